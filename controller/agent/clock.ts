@@ -1,0 +1,37 @@
+/**
+ * Time as the agent supervision modules see it. Timers go through this seam
+ * so tests can drive the polling periods by hand while the gRPC library keeps
+ * its own real timers.
+ */
+export type TimerHandle = unknown;
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A repeating timer whose first run comes one period after the start. Returns the cancel function. */
+export function repeatEvery(clock: Clock, periodMs: number, task: () => void): () => void {
+  let handle: TimerHandle | null = null;
+  let cancelled = false;
+  const arm = (): void => {
+    handle = clock.setTimeout(() => {
+      if (cancelled) return;
+      arm();
+      task();
+    }, periodMs);
+  };
+  arm();
+  return () => {
+    cancelled = true;
+    if (handle !== null) clock.clearTimeout(handle);
+    handle = null;
+  };
+}

@@ -1,0 +1,85 @@
+import type { HttpClient, SystemPort } from '../../desktop/port.js';
+
+/** Outcome of one request to the support service. */
+export type SupportReply =
+  | { kind: 'reply'; status: number; body: string }
+  /** The service answered but the reply broke off while being read. */
+  | { kind: 'read-error'; error: string }
+  | { kind: 'unreachable'; error: string; aborted: boolean };
+
+export interface UserLoggedInState {
+  userLoggedIn: boolean;
+  DPAEnabled: boolean;
+}
+
+/** The upgrade order, passed on as the cloud service gave it. */
+export interface UpgradeOrder {
+  packagename: string;
+  checksum: string;
+  version: string;
+  os: string;
+  enterprise: string;
+  url: string;
+  username: string;
+  password: string;
+}
+
+export type GetLogsResult = { ok: true; output: string } | { ok: false; error: string };
+
+export interface SupportClient {
+  postUserLoggedInState(body: UserLoggedInState, signal?: AbortSignal): Promise<SupportReply>;
+  getDiagnostics(signal?: AbortSignal): Promise<SupportReply>;
+  runDiagnosticsNow(signal?: AbortSignal): Promise<SupportReply>;
+  downloadInstaller(order: UpgradeOrder, signal?: AbortSignal): Promise<SupportReply>;
+  /** Runs the support executable to write the log bundle at zipPath. */
+  getLogs(executablePath: string, zipPath: string): Promise<GetLogsResult>;
+}
+
+export interface SupportClientDeps {
+  http: HttpClient;
+  system: Pick<SystemPort, 'runProgram'>;
+  /** 9994 in the product. */
+  port: number;
+  /** Time limit of the log bundle run; the service itself has none. */
+  getLogsTimeoutMs?: number;
+}
+
+// Failures of the network stack that happen after the reply has begun.
+const READ_ERRORS = ['net::ERR_CONTENT_LENGTH_MISMATCH', 'net::ERR_INCOMPLETE_CHUNKED_ENCODING', 'net::ERR_RESPONSE_BODY_READ_FAILED'];
+
+/** The local support service: plain HTTP on loopback, no credentials, no time-out. */
+export function createSupportClient(deps: SupportClientDeps): SupportClient {
+  // The service listens on loopback; naming the address avoids a resolver picking ::1.
+  const base = `http://127.0.0.1:${deps.port}`;
+
+  const send = async (method: 'GET' | 'POST' | 'PUT', path: string, body: unknown, signal?: AbortSignal): Promise<SupportReply> => {
+    const result = await deps.http.request({
+      method,
+      url: base + path,
+      ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+      ...(signal === undefined ? {} : { signal }),
+    });
+    if (result.ok) return { kind: 'reply', status: result.response.status, body: result.response.body };
+    if (READ_ERRORS.includes(result.netError)) return { kind: 'read-error', error: result.error };
+    return { kind: 'unreachable', error: result.error, aborted: result.aborted };
+  };
+
+  return {
+    postUserLoggedInState: (body, signal) =>
+      send('POST', '/UserLoggedInState', { userLoggedIn: body.userLoggedIn, DPAEnabled: body.DPAEnabled }, signal),
+    getDiagnostics: (signal) => send('GET', '/Diagnostics', undefined, signal),
+    runDiagnosticsNow: (signal) => send('GET', '/Diagnostics?runNow=true', undefined, signal),
+    downloadInstaller: (order, signal) => send('PUT', '/downloadinstaller', order, signal),
+    async getLogs(executablePath, zipPath) {
+      const result = await deps.system.runProgram(executablePath, ['--getLogs', 'filename:' + zipPath], {
+        timeoutMs: deps.getLogsTimeoutMs ?? 300_000,
+      });
+      if (result.error !== undefined) return { ok: false, error: result.error };
+      if (result.timedOut) return { ok: false, error: 'halvosupport ran past its time limit' };
+      if (result.code !== 0) return { ok: false, error: result.stderr.trim() || `halvosupport ended with code ${String(result.code)}` };
+      if (result.stderr !== '') return { ok: false, error: result.stderr.trim() || result.stderr };
+      if (result.stdout.includes('ERROR')) return { ok: false, error: result.stdout.trim() };
+      return { ok: true, output: result.stdout };
+    },
+  };
+}
