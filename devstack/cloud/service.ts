@@ -1,0 +1,493 @@
+/**
+ * The demo organisation of the devstack's cloud service: users, realms,
+ * sessions, tokens, state sync, certificates, sign-out, log records and
+ * upgrade packages. Transport-free: the peer hands it parsed requests.
+ */
+import { createCipheriv, createHash, randomBytes, randomInt } from 'node:crypto';
+import { issueCertificate, type DevstackCa } from '../ca/ca.js';
+import { signJwt, verifyJwt, type AccessTokenPayload } from './jwt.js';
+import { decodeSamlResponse, encodeSamlRequest } from './saml.js';
+
+export type CloudEndpoint =
+  | 'get-sso-domain'
+  | 'auth-login'
+  | 'saml-acs'
+  | 'otp-login'
+  | 'access-token'
+  | 'api-tokens-refresh'
+  | 'state-sync'
+  | 'refreshcert'
+  | 'auth-logout'
+  | 'admin-logout'
+  | 'logs'
+  | 'device-packages-latest';
+
+export interface ParsedRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface ServiceAnswer {
+  status: number;
+  /** A JSON value, sent as JSON text; a string with `raw` is sent as it stands. */
+  body?: unknown;
+  raw?: boolean;
+  contentType?: string;
+}
+
+export interface DemoUser {
+  email: string;
+  /** "SAML": identity-provider sign-in; "OTP": one-time passcode. */
+  loginType: 'SAML' | 'OTP';
+  /** Sign in in the default web browser instead of a sign-in window. */
+  externalBrowser?: boolean;
+  /** Realms to choose from; empty: no realm needed. */
+  realms?: string[];
+  groups?: string[];
+}
+
+export interface DemoOrganisation {
+  orgCode: string;
+  providerCode: string;
+  users: DemoUser[];
+  /** Session length in minutes; 0: no limit. */
+  sessionMinutes: number;
+  loginOnRestart: boolean;
+  refreshApiToken: boolean;
+  dpaPolicy: 'enable' | 'disable';
+  /** Wi-Fi names of the offices. */
+  officeSsids: string[];
+}
+
+export interface UpgradeOrder {
+  upgrade_type: 'FORCE' | 'MANUAL';
+  deadline?: string;
+  version: string;
+  package_name?: string;
+}
+
+export interface CloudServiceOptions {
+  baseUrl: string;
+  ca: DevstackCa;
+  /** Key of the upgrade packages: the installation's cipher key. */
+  cipherKey: string;
+  idpLoginUrl: string;
+  /** Issuer the identity provider's responses carry. */
+  idpIssuer: string;
+  accessTokenLifetimeMs: number;
+  adminPassword: string;
+  organisation: DemoOrganisation;
+  /** Where upgrade packages are downloaded from (the package record's url). */
+  packageUrl: string;
+}
+
+interface Session {
+  sid: string;
+  email: string;
+  clientId: string;
+  start: number;
+  notAfter: number;
+  ended: boolean;
+  refreshTokens: Set<string>;
+}
+
+/** One log record the service accepted, for inspection by tests and the demo. */
+export interface KeptLogRecord {
+  clientId: string;
+  record: Record<string, unknown>;
+  receivedAt: number;
+}
+
+const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+const json = (status: number, body?: unknown): ServiceAnswer => ({ status, body });
+const message = (status: number, text: string): ServiceAnswer => ({ status, body: { message: text } });
+
+export function createCloudService(options: CloudServiceOptions) {
+  const org = options.organisation;
+  const jwtSecret = randomBytes(32);
+  const sessions = new Map<string, Session>();
+  const byRefreshToken = new Map<string, Session>();
+  // Access tokens issued at or before this moment are refused.
+  let accessCutoffMs = 0;
+  const passcodes = new Map<string, { email: string; code: number }>();
+  const pendingBrowser = new Map<string, { email: string; samlResponse: string }>();
+  const logRecords: KeptLogRecord[] = [];
+  const flags = {
+    adminLockdown: false,
+    passthrough: null as boolean | null,
+    quality: 87,
+    quitPrompt: true,
+    upgrade: null as UpgradeOrder | null,
+  };
+  const acsPath = `/v2/providers/${org.providerCode}/orgs/${org.orgCode}/saml/acs`;
+
+  const userOf = (email: string): DemoUser | undefined => org.users.find((u) => u.email.toLowerCase() === email.toLowerCase());
+
+  function clientIdFor(device: Record<string, unknown>): string {
+    const seed = `${String(device.machineid ?? '')}|${String(device.hostname ?? '')}|${String(device.serialnumber ?? '')}`;
+    return `dev-${createHash('sha256').update(seed).digest('hex').slice(0, 16)}`;
+  }
+
+  function accessToken(session: Session): string {
+    const iat = nowSeconds();
+    const payload: AccessTokenPayload = {
+      name: session.clientId,
+      sub: session.email,
+      org: org.orgCode,
+      sid: session.sid,
+      iat,
+      iat_ms: Date.now(),
+      exp: iat + Math.max(1, Math.round(options.accessTokenLifetimeMs / 1000)),
+      jti: randomBytes(8).toString('hex'),
+    };
+    return signJwt(payload, jwtSecret);
+  }
+
+  function newRefreshToken(session: Session): string {
+    const token = randomBytes(24).toString('base64url');
+    session.refreshTokens.add(token);
+    byRefreshToken.set(token, session);
+    return token;
+  }
+
+  function deviceCertificate(session: Session): string {
+    return issueCertificate(options.ca, { names: [session.clientId], client: true }).certPem;
+  }
+
+  function agentConfig(session: Session): string {
+    const config = { client_id: session.clientId, org_code: org.orgCode, controller: new URL(options.baseUrl).host, user: session.email };
+    return Buffer.from(JSON.stringify(config)).toString('base64');
+  }
+
+  function upgradeCommand(): unknown {
+    if (!flags.upgrade) return undefined;
+    return {
+      upgrade_type: flags.upgrade.upgrade_type,
+      upgrade_params: { manual_upgrade_params: { deadline: flags.upgrade.deadline ?? '' } },
+    };
+  }
+
+  function sessionParams(session: Session, withFiles: boolean): Record<string, unknown> {
+    return {
+      session_start: session.start,
+      session_not_after: session.notAfter,
+      session_not_after_mins: session.notAfter === 0 ? 0 : Math.round((session.notAfter - session.start) / 60),
+      dpa_policy_enable: org.dpaPolicy,
+      refresh_api_token: org.refreshApiToken,
+      login_on_restart: org.loginOnRestart,
+      ...(withFiles ? { config: agentConfig(session), certificate: deviceCertificate(session) } : {}),
+    };
+  }
+
+  function inOffice(ssid: string | null): boolean {
+    return flags.passthrough ?? (ssid !== null && org.officeSsids.includes(ssid));
+  }
+
+  function startSession(email: string, device: Record<string, unknown>, ssid: string | null): ServiceAnswer {
+    const start = nowSeconds();
+    const session: Session = {
+      sid: randomBytes(8).toString('hex'),
+      email,
+      clientId: clientIdFor(device),
+      start,
+      notAfter: org.sessionMinutes > 0 ? start + org.sessionMinutes * 60 : 0,
+      ended: false,
+      refreshTokens: new Set(),
+    };
+    sessions.set(session.sid, session);
+    return json(200, {
+      email_id: email,
+      ov_auth_token: accessToken(session),
+      ov_refresh_token: newRefreshToken(session),
+      org_code: org.orgCode,
+      provider_code: org.providerCode,
+      ...sessionParams(session, true),
+      admin_lockdown_enable: flags.adminLockdown,
+      is_quit_min_prompt_visible: flags.quitPrompt,
+      in_office_passthrough: inOffice(ssid),
+      org_ssid_flag: org.officeSsids.length > 0,
+      org_public_ips_flag: false,
+      public_ip: '127.0.0.1',
+      policy: { apps: [] },
+      ...(flags.upgrade ? { agent_upgrade_command: upgradeCommand() } : {}),
+      status: { message: 'Session created' },
+    });
+  }
+
+  /** The session of a refresh token, or null when it is unknown, revoked or its session ended. */
+  function refreshSession(headers: Record<string, string>): Session | null {
+    const token = headers['x-ov-api-refresh'] ?? '';
+    const session = byRefreshToken.get(token);
+    return session && !session.ended && session.refreshTokens.has(token) ? session : null;
+  }
+
+  /** The session of the bearer token, checked against the device path's client id. */
+  function bearerSession(headers: Record<string, string>, clientId: string): Session | ServiceAnswer {
+    const match = /^Bearer (.+)$/.exec(headers.authorization ?? '');
+    const payload = match ? verifyJwt(match[1]!, jwtSecret) : null;
+    if (!payload || payload.exp <= nowSeconds() || payload.iat_ms <= accessCutoffMs) return message(401, 'Unauthorized');
+    const session = sessions.get(payload.sid);
+    if (!session) return message(401, 'Unauthorized');
+    if (session.clientId !== clientId) return message(403, 'Forbidden');
+    return session;
+  }
+
+  function parseForm(body: string): URLSearchParams {
+    return new URLSearchParams(body);
+  }
+
+  function deviceFromForm(form: URLSearchParams): Record<string, unknown> {
+    return Object.fromEntries(['hostname', 'machineid', 'productuuid', 'serialnumber', 'os'].map((k) => [k, form.get(k) ?? '']));
+  }
+
+  function sessionFromSaml(samlResponse: string, device: Record<string, unknown>, ssid: string | null): ServiceAnswer {
+    const reading = decodeSamlResponse(samlResponse);
+    if (!reading.ok) return message(400, reading.message);
+    if (reading.identity.issuer !== options.idpIssuer) return message(400, 'IDP_RESP_DECIPHER_ERROR');
+    const user = userOf(reading.identity.email);
+    if (!user || user.loginType !== 'SAML') return message(403, 'User is not allowed to sign in');
+    return startSession(user.email, device, ssid);
+  }
+
+  const handlers: Record<CloudEndpoint, (req: ParsedRequest, params: Record<string, string>) => ServiceAnswer> = {
+    'get-sso-domain': (req) => {
+      const email = req.query.get('email') ?? '';
+      if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return message(400, 'Invalid email');
+      const user = userOf(email);
+      if (!user) return message(404, 'No organisation found for this e-mail address');
+      const realm = req.query.get('realm') ?? '';
+      const base = { org_code: org.orgCode, provider_code: org.providerCode };
+      if ((user.realms ?? []).length > 0 && !user.realms!.includes(realm)) {
+        return json(200, { ...base, realm_required: true, realm_candidates: user.realms!.map((r) => ({ realm_display_value: r.toUpperCase(), realm_value: r })) });
+      }
+      if (user.loginType === 'OTP') {
+        const loginReqId = randomBytes(8).toString('hex');
+        passcodes.set(loginReqId, { email: user.email, code: randomInt(100000, 1000000) });
+        return json(200, { ...base, login_type: 'OTP', realm_required: false, otp_info: { login_req_id: loginReqId } });
+      }
+      const samlRequest = encodeSamlRequest({ id: randomBytes(8).toString('hex'), assertionConsumerServiceUrl: options.baseUrl + acsPath });
+      const ssoInfo: Record<string, unknown> = { login_url: `${options.idpLoginUrl}?SAMLRequest=${encodeURIComponent(samlRequest)}`, idp: 'devidp' };
+      if (user.externalBrowser) {
+        const authOtp = randomBytes(12).toString('hex');
+        pendingBrowser.set(authOtp, { email: user.email, samlResponse: '' });
+        ssoInfo.external_browser = 'default';
+        ssoInfo.auth_otp = authOtp;
+        ssoInfo.login_url = `${ssoInfo.login_url as string}&RelayState=${authOtp}`;
+      }
+      return json(200, { ...base, login_type: 'SAML', realm_required: false, sso_info: ssoInfo });
+    },
+    'auth-login': (req) => {
+      const form = parseForm(req.body);
+      if ((req.headers['x-orvane-auth'] ?? '') === 'SAML') {
+        return sessionFromSaml(form.get('SAMLResponse') ?? '', deviceFromForm(form), form.get('ssid'));
+      }
+      const pending = pendingBrowser.get(form.get('AuthOTP') ?? '');
+      if (!pending) return message(400, 'Unknown browser sign-in');
+      if (pending.samlResponse === '') return message(425, 'Sign-in not finished yet');
+      pendingBrowser.delete(form.get('AuthOTP') ?? '');
+      return json(200, { saml_resp: pending.samlResponse });
+    },
+    'saml-acs': (req) => {
+      const form = parseForm(req.body);
+      const samlResponse = form.get('SAMLResponse') ?? '';
+      if ((req.headers['x-orvane-auth'] ?? '') === 'SAML') return sessionFromSaml(samlResponse, deviceFromForm(form), form.get('ssid'));
+      // The sign-in window's (or the browser's) own post: a page for the user.
+      const relay = form.get('RelayState') ?? '';
+      const pending = pendingBrowser.get(relay);
+      if (pending) pending.samlResponse = samlResponse;
+      return { status: 200, raw: true, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Signed in</title><p>Signed in. You can return to HalvoAgent.</p>' };
+    },
+    'otp-login': (req) => {
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse(req.body) as Record<string, unknown>;
+      } catch {
+        return message(400, 'Request body is not JSON');
+      }
+      if ((req.headers['x-orvane-auth'] ?? '') !== 'OTP' || req.query.get('org') !== org.orgCode) return message(400, 'Bad passcode sign-in request');
+      const pending = passcodes.get(String(body.req_id ?? ''));
+      if (!pending || pending.email.toLowerCase() !== String(body.email ?? '').toLowerCase() || pending.code !== body.otp) {
+        return message(401, 'Invalid passcode');
+      }
+      passcodes.delete(String(body.req_id));
+      return startSession(pending.email, body, req.query.get('ssid'));
+    },
+    'access-token': (req) => {
+      const session = refreshSession(req.headers);
+      return session ? json(200, accessToken(session)) : message(401, 'Refresh token is not valid');
+    },
+    'api-tokens-refresh': (req) => {
+      const session = refreshSession(req.headers);
+      if (!session) return message(401, 'Refresh token is not valid');
+      const old = req.headers['x-ov-api-refresh']!;
+      session.refreshTokens.delete(old);
+      byRefreshToken.delete(old);
+      return json(200, { token: newRefreshToken(session) });
+    },
+    'state-sync': (req, params) => {
+      const session = bearerSession(req.headers, params.clientId!);
+      if (!('sid' in session)) return session;
+      const ssid = req.query.get('ssid');
+      return json(200, {
+        auto_login_params: sessionParams(session, req.query.get('reinitialize') === '1'),
+        session_termination_status: session.ended ? 'REQUESTED' : 'NONE',
+        ...(flags.upgrade ? { upgrade_command: upgradeCommand() } : {}),
+        admin_lockdown_enable: flags.adminLockdown,
+        is_quit_min_prompt_visible: flags.quitPrompt,
+        in_office_passthrough: inOffice(ssid),
+        org_ssid_flag: org.officeSsids.length > 0,
+        org_public_ips_flag: false,
+        public_ip: '127.0.0.1',
+        session_terminate: session.ended,
+        halvo_quality: flags.quality,
+        token: accessToken(session),
+      });
+    },
+    refreshcert: (req, params) => {
+      const session = bearerSession(req.headers, params.clientId!);
+      return 'sid' in session ? json(200, deviceCertificate(session)) : session;
+    },
+    'auth-logout': (req, params) => {
+      const session = bearerSession(req.headers, params.clientId!);
+      if (!('sid' in session)) return session;
+      if (flags.adminLockdown) return message(403, 'Admin lockdown is on');
+      endSessionRecord(session);
+      return { status: 204 };
+    },
+    'admin-logout': (req, params) => {
+      const session = bearerSession(req.headers, params.clientId!);
+      if (!('sid' in session)) return session;
+      let password: unknown;
+      try {
+        password = (JSON.parse(req.body) as Record<string, unknown>).admin_lockdown_password;
+      } catch {
+        return message(400, 'Request body is not JSON');
+      }
+      if (typeof password !== 'string' || !sameText(password, options.adminPassword)) return message(401, 'Wrong admin password');
+      endSessionRecord(session);
+      return { status: 204 };
+    },
+    logs: (req, params) => {
+      const session = bearerSession(req.headers, params.clientId!);
+      if (!('sid' in session)) return session;
+      try {
+        logRecords.push({ clientId: session.clientId, record: JSON.parse(req.body) as Record<string, unknown>, receivedAt: Date.now() });
+      } catch {
+        return message(400, 'Request body is not JSON');
+      }
+      return json(200, { message: 'Log record stored' });
+    },
+    'device-packages-latest': (req, params) => {
+      const session = bearerSession(req.headers, params.clientId!);
+      if (!('sid' in session)) return session;
+      const order = flags.upgrade;
+      if (!order || order.version === req.query.get('package_id')) return message(404, 'No latest version found');
+      const os = req.query.get('os') ?? 'Linux';
+      const record = {
+        package_name: order.package_name ?? `halvoagent-${order.version}-${os.toLowerCase()}.pkg`,
+        check_sum: createHash('sha256').update(order.version).digest('hex'),
+        version: order.version,
+        os,
+        enterprise: org.orgCode,
+        url: `${options.packageUrl}/${order.version}`,
+        user_name: `pkg-${randomBytes(4).toString('hex')}`,
+        password: randomBytes(12).toString('base64url'),
+      };
+      return json(200, { data: encryptPackage(record, options.cipherKey) });
+    },
+  };
+
+  function endSessionRecord(session: Session): void {
+    session.ended = true;
+    for (const token of session.refreshTokens) byRefreshToken.delete(token);
+    session.refreshTokens.clear();
+  }
+
+  return {
+    acsPath,
+    handle(endpoint: CloudEndpoint, req: ParsedRequest, params: Record<string, string>): ServiceAnswer {
+      return handlers[endpoint](req, params);
+    },
+    control: {
+      /** Revokes one refresh token, or every one when none is named. */
+      revokeRefreshToken(token?: string): void {
+        for (const [known, session] of [...byRefreshToken]) {
+          if (token !== undefined && known !== token) continue;
+          session.refreshTokens.delete(known);
+          byRefreshToken.delete(known);
+        }
+      },
+      /** Makes every access token issued so far invalid (401). */
+      expireAccessTokens(): void {
+        accessCutoffMs = Date.now();
+      },
+      /** Ends the session of a user (or all): state sync reports "REQUESTED", refresh tokens stop working. */
+      endSession(email?: string): void {
+        for (const session of sessions.values()) if (email === undefined || session.email === email) endSessionRecord(session);
+      },
+      orderUpgrade(order: UpgradeOrder | null): void {
+        flags.upgrade = order;
+      },
+      setLockdown(enabled: boolean): void {
+        flags.adminLockdown = enabled;
+      },
+      /** Forces passthrough on or off; null: decided by the office Wi-Fi names. */
+      setPassthrough(value: boolean | null): void {
+        flags.passthrough = value;
+      },
+      setQuality(value: number): void {
+        flags.quality = value;
+      },
+      setQuitPrompt(value: boolean): void {
+        flags.quitPrompt = value;
+      },
+      setSessionMinutes(minutes: number): void {
+        org.sessionMinutes = minutes;
+      },
+      /** The passcode the service sent for a passcode request (as the e-mail would carry it). */
+      passcodeFor(email: string): number | undefined {
+        return [...passcodes.values()].reverse().find((p) => p.email.toLowerCase() === email.toLowerCase())?.code;
+      },
+      /** Completes a browser sign-in as the identity provider's post would. */
+      completeBrowserSignIn(authOtp: string, samlResponse: string): boolean {
+        const pending = pendingBrowser.get(authOtp);
+        if (!pending) return false;
+        pending.samlResponse = samlResponse;
+        return true;
+      },
+      logRecords(): KeptLogRecord[] {
+        return [...logRecords];
+      },
+      /** Refresh tokens currently accepted. */
+      liveRefreshTokens(): string[] {
+        return [...byRefreshToken.keys()];
+      },
+      /** An access token for a user's newest session, for tests that skip the sign-in. */
+      issueAccessToken(email: string): string | undefined {
+        const session = [...sessions.values()].reverse().find((s) => s.email === email && !s.ended);
+        return session ? accessToken(session) : undefined;
+      },
+      startSession(email: string, device: Record<string, unknown> = { machineid: 'test-machine' }): Record<string, unknown> {
+        return startSession(email, device, null).body as Record<string, unknown>;
+      },
+    },
+  };
+
+  function sameText(a: string, b: string): boolean {
+    const left = createHash('sha256').update(a).digest();
+    const right = createHash('sha256').update(b).digest();
+    return left.equals(right);
+  }
+}
+
+/** Encrypts a package record as the upgrade check carries it: hex of a random IV and the AES-256-CBC cipher text. */
+export function encryptPackage(record: Record<string, unknown>, cipherKey: string): string {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', Buffer.from(cipherKey, 'ascii'), iv);
+  return Buffer.concat([iv, cipher.update(JSON.stringify(record), 'utf8'), cipher.final()]).toString('hex');
+}
+
+export type CloudService = ReturnType<typeof createCloudService>;
