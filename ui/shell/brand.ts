@@ -1,0 +1,49 @@
+import { parseHexColor, readableTextColor } from './format.js';
+import { primaryFrom } from './color.js';
+
+export interface BrandSettings {
+  /** Build setting; empty for the standard palette. */
+  brandColor: string;
+  /** Build setting; empty for the standard button colour. */
+  buttonColor: string;
+}
+
+/** The part of the page toolkit's theme that needs the primary colour as a plain value. */
+export interface ToolkitPalette {
+  setPrimary(light: string, dark: string): void;
+}
+
+/** The brand colours of this build, from the Vite build settings. */
+export function buildBrandSettings(): BrandSettings {
+  return {
+    brandColor: (import.meta.env.VITE_OV_BRAND_COLOR ?? '').trim(),
+    buttonColor: (import.meta.env.VITE_OV_BUTTON_COLOR ?? '').trim(),
+  };
+}
+
+/**
+ * First boot step: marks the document with the brand and button colours, which
+ * switches the theme roles of the stylesheet to their derived forms.
+ * With both settings empty it changes nothing.
+ */
+export function applyBrandColours(settings: BrandSettings, root: HTMLElement, palette?: ToolkitPalette): void {
+  const { brandColor, buttonColor } = settings;
+  for (const [name, value] of [
+    ['brand colour', brandColor],
+    ['button colour', buttonColor],
+  ] as const) {
+    if (value && !parseHexColor(value)) throw new Error(`The ${name} "${value}" is not a hex colour`);
+  }
+  if (brandColor) {
+    root.style.setProperty('--ov-brand', brandColor);
+    root.setAttribute('data-ov-brand', '');
+  }
+  if (buttonColor) {
+    root.style.setProperty('--ov-button', buttonColor);
+    root.setAttribute('data-ov-button', '');
+    root.style.setProperty('--ov-btn-color', readableTextColor(buttonColor));
+    const light = primaryFrom(buttonColor, false);
+    const dark = primaryFrom(buttonColor, true);
+    if (light && dark) palette?.setPrimary(light, dark);
+  }
+}

@@ -1,0 +1,39 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import vuetify from 'vite-plugin-vuetify';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// The product build holds only the app page. The controls gallery is a
+// development page and is built only with `--mode gallery`, into its own folder,
+// so it never ships to the main window.
+export default defineConfig(({ mode }) => {
+  const gallery = mode === 'gallery';
+  return {
+    root: here('.'),
+    // The Controller serves the files from a private origin: every address stays relative.
+    base: './',
+    plugins: [vue(), vuetify({ autoImport: false })],
+    define: {
+      // The texts table uses the composition API only; drop the rest of vue-i18n.
+      __VUE_I18N_FULL_INSTALL__: false,
+      __VUE_I18N_LEGACY_API__: false,
+      __INTLIFY_PROD_DEVTOOLS__: false,
+    },
+    resolve: {
+      alias: { '@pictures': here('../assets/ui') },
+    },
+    build: {
+      outDir: here(gallery ? 'dist-gallery' : 'dist'),
+      emptyOutDir: true,
+      target: 'chrome120',
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        input: gallery
+          ? { index: here('index.html'), gallery: here('gallery.html') }
+          : { index: here('index.html') },
+      },
+    },
+  };
+});
