@@ -47,6 +47,8 @@ export interface BroadcastLoop {
   isAgentReachable(): boolean;
   /** The delay before the next tick. */
   periodMs(): number;
+  /** A tick is scheduled (no cycle under way). */
+  isTickPending(): boolean;
 }
 
 export function createBroadcastLoop(deps: BroadcastDeps): BroadcastLoop {
@@ -135,5 +137,6 @@ export function createBroadcastLoop(deps: BroadcastDeps): BroadcastLoop {
     isRunning: () => running,
     isAgentReachable: () => reachable,
     periodMs: () => period,
+    isTickPending: () => pending !== null,
   };
 }

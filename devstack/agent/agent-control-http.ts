@@ -1,0 +1,66 @@
+import { numberField, startControlServer, textField, type ControlServer } from './control-http.js';
+import { COMMANDS, type AgentControl, type FaultTarget } from './agent-peer.js';
+
+function target(body: Record<string, unknown>): FaultTarget {
+  const value = body.command ?? '*';
+  if (value === '*' || (COMMANDS as readonly unknown[]).includes(value)) return value as FaultTarget;
+  throw new Error(`command must be "*" or one of ${COMMANDS.join(', ')}`);
+}
+
+/**
+ * The demo's control API of the devstack agent, for example
+ * `curl -d '{"state":"FAULT","reason":"Deny"}' http://127.0.0.1:9982/state`.
+ */
+export function startAgentControlHttp(control: AgentControl, port = 0): Promise<ControlServer> {
+  return startControlServer(
+    {
+      'GET /state': () => control.snapshot(),
+      'POST /state': (body) => {
+        control.setState(textField(body, 'state'), typeof body.reason === 'string' ? body.reason : undefined);
+        return control.snapshot();
+      },
+      'POST /internet': (body) => {
+        const value = textField(body, 'internet_state');
+        if (value !== 'INTERNET_UP' && value !== 'INTERNET_DOWN') throw new Error('internet_state is INTERNET_UP or INTERNET_DOWN');
+        control.setInternetState(value);
+        return control.snapshot();
+      },
+      'POST /lan-precedence': (body) => {
+        control.setLanPrecedence(textField(body, 'admin_lanprecedence'), body.user_override === true);
+        return control.snapshot();
+      },
+      'POST /connector-selection': (body) => {
+        control.setConnectorSelection({
+          enabled: body.enabled === true,
+          ...(typeof body.flag === 'string' ? { flag: body.flag } : {}),
+          ...(typeof body.selected === 'string' ? { selected: body.selected } : {}),
+        });
+        return control.snapshot();
+      },
+      'POST /fail': (body) => {
+        control.fail(target(body), numberField(body, 'code'), {
+          ...(typeof body.times === 'number' ? { times: body.times } : {}),
+          ...(typeof body.message === 'string' ? { message: body.message } : {}),
+        });
+        return { ok: true };
+      },
+      'POST /hang': (body) => {
+        control.hang(target(body), body.on !== false);
+        return { ok: true };
+      },
+      'POST /clear-faults': () => {
+        control.clearFaults();
+        return { ok: true };
+      },
+      'POST /away': async () => {
+        await control.goAway();
+        return { up: control.isUp() };
+      },
+      'POST /back': async () => {
+        await control.comeBack();
+        return { up: control.isUp() };
+      },
+    },
+    port,
+  );
+}

@@ -1,0 +1,268 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as grpc from '@grpc/grpc-js';
+import * as protoLoader from '@grpc/proto-loader';
+import { AgentModel, type AgentModelOptions, type AgentSnapshot, type BridgePort, type Connector, type Destination } from './agent-model.js';
+
+export const COMMANDS = [
+  'CmdStatus',
+  'CmdStart',
+  'CmdStop',
+  'CmdRestart',
+  'CmdCert',
+  'CmdLanPrecUserOverride',
+  'CmdUserConnectorSelection',
+  'CmdStats',
+  'CmdBridgeInfo',
+  'CmdBridgeMemberOp',
+] as const;
+export type CommandName = (typeof COMMANDS)[number];
+
+/** Where an injected fault applies: one command or every command. */
+export type FaultTarget = CommandName | '*';
+
+export interface AgentPeerOptions extends AgentModelOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  protoPath?: string;
+}
+
+export interface RecordedCall {
+  command: CommandName;
+  request: Record<string, unknown>;
+}
+
+/** Control interface of the devstack agent, for tests and the demo. */
+export interface AgentControl {
+  snapshot(): AgentSnapshot;
+  setState(state: string, reason?: string): void;
+  setInternetState(value: 'INTERNET_UP' | 'INTERNET_DOWN'): void;
+  setLanPrecedence(admin: string, userOverride: boolean): void;
+  /** Connector selection offered (with the connectors known), or off. */
+  setConnectorSelection(options: { enabled: boolean; flag?: string; selected?: string }): void;
+  setConnectors(connectors: Connector[] | null): void;
+  setDestinations(destinations: Destination[]): void;
+  setBridgePorts(ports: BridgePort[]): void;
+  /** The next `times` calls of the target fail with this gRPC status (times omitted: until cleared). */
+  fail(target: FaultTarget, code: number, options?: { times?: number; message?: string }): void;
+  /** Calls of the target never answer until released. */
+  hang(target: FaultTarget, on?: boolean): void;
+  clearFaults(): void;
+  /** The server goes away: every connection drops and the port stops listening. */
+  goAway(): Promise<void>;
+  /** The server comes back on the same port. */
+  comeBack(): Promise<void>;
+  isUp(): boolean;
+  calls(command?: CommandName): RecordedCall[];
+  clearCalls(): void;
+}
+
+export interface AgentPeer {
+  /** host:port, as the client dials it. */
+  address: string;
+  port: number;
+  control: AgentControl;
+  close(): Promise<void>;
+}
+
+const LOADER_OPTIONS: protoLoader.Options = { keepCase: true, longs: String, enums: String, defaults: true, oneofs: true };
+
+/** The repository's proto/ovagt.proto, from source or from the build folder. */
+export function defaultProtoPath(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (const candidate of [resolve(here, '../../proto/ovagt.proto'), resolve(here, '../../../proto/ovagt.proto')]) {
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('proto/ovagt.proto not found beside the devstack');
+}
+
+interface Fault {
+  target: FaultTarget;
+  code: number;
+  message: string;
+  remaining: number;
+}
+
+type UnaryCallback = (error: Partial<grpc.ServiceError> | null, reply?: unknown) => void;
+
+/** Starts the devstack agent's gRPC server. */
+export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<AgentPeer> {
+  const host = options.host ?? '127.0.0.1';
+  const definition = protoLoader.loadSync(options.protoPath ?? defaultProtoPath(), LOADER_OPTIONS);
+  const service = (grpc.loadPackageDefinition(definition) as unknown as { ovagtrpc: { Commands: { service: grpc.ServiceDefinition } } })
+    .ovagtrpc.Commands.service;
+  const model = new AgentModel(options);
+  let faults: Fault[] = [];
+  const hung = new Set<FaultTarget>();
+  const hungCallbacks = new Set<UnaryCallback>();
+  const recorded: RecordedCall[] = [];
+
+  const refuse = (callback: UnaryCallback, code: number, message: string): void => {
+    callback({ code, details: message, message });
+  };
+
+  const handle = (command: CommandName, act: (request: Record<string, unknown>) => unknown | string) => {
+    return (call: grpc.ServerUnaryCall<Record<string, unknown>, unknown>, callback: UnaryCallback): void => {
+      const request = call.request ?? {};
+      recorded.push({ command, request });
+      if (hung.has(command) || hung.has('*')) {
+        hungCallbacks.add(callback);
+        return;
+      }
+      const fault = faults.find((f) => f.target === command || f.target === '*');
+      if (fault !== undefined) {
+        fault.remaining -= 1;
+        if (fault.remaining === 0) faults = faults.filter((f) => f !== fault);
+        refuse(callback, fault.code, fault.message);
+        return;
+      }
+      if (request.msgid !== 1) {
+        refuse(callback, grpc.status.INVALID_ARGUMENT, `msgid must be 1, got ${String(request.msgid)}`);
+        return;
+      }
+      let reply: unknown;
+      try {
+        reply = act(request);
+      } catch (error) {
+        refuse(callback, grpc.status.INTERNAL, error instanceof Error ? error.message : String(error));
+        return;
+      }
+      if (typeof reply === 'string') {
+        refuse(callback, grpc.status.FAILED_PRECONDITION, reply);
+        return;
+      }
+      callback(null, reply);
+    };
+  };
+
+  const ok = (message: string) => ({ msgid: 1, message });
+  const implementation: grpc.UntypedServiceImplementation = {
+    CmdStatus: handle('CmdStatus', () => {
+      const { lastStart: _lastStart, certInstalls: _certInstalls, ...status } = model.snapshot();
+      return { msgid: 1, ...status };
+    }),
+    CmdStart: handle('CmdStart', (request) => {
+      if (typeof request.emailid !== 'string' || request.emailid === '') return 'emailid is required';
+      model.start({ emailid: request.emailid, hostname: String(request.hostname ?? '') });
+      return ok('start accepted');
+    }),
+    CmdStop: handle('CmdStop', () => {
+      model.stop();
+      return ok('stop accepted');
+    }),
+    CmdRestart: handle('CmdRestart', () => {
+      model.restart();
+      return ok('restart accepted');
+    }),
+    CmdCert: handle('CmdCert', () => {
+      model.installCertificate();
+      return ok('certificate taken up');
+    }),
+    CmdLanPrecUserOverride: handle('CmdLanPrecUserOverride', (request) => model.overrideLanPrecedence(String(request.user_lanprecedence)) ?? ok('lan precedence set')),
+    CmdUserConnectorSelection: handle(
+      'CmdUserConnectorSelection',
+      (request) => model.selectConnector(String(request.connector_name ?? '')) ?? ok('connector selected'),
+    ),
+    CmdStats: handle('CmdStats', () => ({ msgid: 1, appstats: model.appStats() })),
+    CmdBridgeInfo: handle('CmdBridgeInfo', () => ({ msgid: 1, ...model.bridgeInfo() })),
+    CmdBridgeMemberOp: handle('CmdBridgeMemberOp', (request) => {
+      const refused = model.bridgeMember(String(request.guid ?? ''), Number(request.if_index ?? -1), String(request.op));
+      return refused ?? { msgid: 1, ...model.bridgeInfo() };
+    }),
+  };
+
+  let server: grpc.Server | null = null;
+  let port = options.port ?? 0;
+
+  const bind = async (): Promise<void> => {
+    const next = new grpc.Server();
+    next.addService(service, implementation);
+    port = await new Promise<number>((resolvePort, reject) => {
+      next.bindAsync(`${host}:${port}`, grpc.ServerCredentials.createInsecure(), (error, boundPort) => {
+        if (error) reject(error);
+        else resolvePort(boundPort);
+      });
+    });
+    server = next;
+  };
+
+  const releaseHung = (): void => {
+    for (const callback of hungCallbacks) refuse(callback, grpc.status.UNAVAILABLE, 'agent going away');
+    hungCallbacks.clear();
+  };
+
+  const shutdown = async (): Promise<void> => {
+    const current = server;
+    server = null;
+    if (current === null) return;
+    releaseHung();
+    current.forceShutdown();
+  };
+
+  await bind();
+
+  const control: AgentControl = {
+    snapshot: () => model.snapshot(),
+    setState: (state, reason) => model.setState(state, reason),
+    setInternetState(value) {
+      model.internetState = value;
+    },
+    setLanPrecedence(admin, userOverride) {
+      model.adminLanPrecedence = admin;
+      model.isUserOverride = userOverride ? 1 : 0;
+    },
+    setConnectorSelection({ enabled, flag, selected }) {
+      model.connectorSelectionEnabled = enabled;
+      if (flag !== undefined) model.connectorFlag = flag;
+      if (selected !== undefined) model.connectorSelected = selected;
+    },
+    setConnectors(connectors) {
+      model.connectors = connectors;
+    },
+    setDestinations(destinations) {
+      model.destinations = destinations;
+    },
+    setBridgePorts(ports) {
+      model.bridgePorts = ports;
+    },
+    fail(target, code, faultOptions = {}) {
+      faults.push({ target, code, message: faultOptions.message ?? `injected status ${code}`, remaining: faultOptions.times ?? -1 });
+    },
+    hang(target, on = true) {
+      if (on) hung.add(target);
+      else {
+        hung.delete(target);
+        releaseHung();
+      }
+    },
+    clearFaults() {
+      faults = [];
+      hung.clear();
+      releaseHung();
+    },
+    goAway: shutdown,
+    async comeBack() {
+      if (server === null) await bind();
+    },
+    isUp: () => server !== null,
+    calls: (command) => recorded.filter((c) => command === undefined || c.command === command),
+    clearCalls() {
+      recorded.length = 0;
+    },
+  };
+
+  return {
+    address: `${host}:${port}`,
+    port,
+    control,
+    async close() {
+      await shutdown();
+      model.dispose();
+    },
+  };
+}
+
+/** The sample connectors, destinations and interfaces, for tests and the demo. */
+export { DEFAULT_CONNECTORS, DEFAULT_BRIDGE_PORTS, DEFAULT_DESTINATIONS } from './agent-model.js';

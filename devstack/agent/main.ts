@@ -1,0 +1,20 @@
+// Runs the devstack agent on its own: `npx tsx devstack/agent/main.ts`.
+// HALVO_AGENT_PORT (default 9992) and HALVO_AGENT_CONTROL_PORT (default 9982) move it.
+import { DEFAULT_CONNECTORS, startAgentPeer } from './agent-peer.js';
+import { startAgentControlHttp } from './agent-control-http.js';
+
+const port = Number(process.env.HALVO_AGENT_PORT ?? 9992);
+const controlPort = Number(process.env.HALVO_AGENT_CONTROL_PORT ?? 9982);
+
+const peer = await startAgentPeer({ port });
+peer.control.setConnectors(DEFAULT_CONNECTORS);
+peer.control.setConnectorSelection({ enabled: true, selected: 'dc-frankfurt' });
+peer.control.setLanPrecedence('LAN_PRECEDENCE_DC', true);
+const controlServer = await startAgentControlHttp(peer.control, controlPort);
+console.log(`agent: ${peer.address} (control ${controlServer.url})`);
+
+const stop = (): void => {
+  void Promise.all([peer.close(), controlServer.close()]).then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
