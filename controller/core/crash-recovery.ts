@@ -1,0 +1,168 @@
+import { dirname } from 'node:path';
+import type { AppPort, DialogPort, OsType, SystemPort } from '../../desktop/port.js';
+import type { Log } from './log-api.js';
+
+export const RECOVERY_WINDOW_MS = 60_000;
+export const RECOVERY_LIMIT = 3;
+
+export type RecoverySource = 'WINDOW' | 'RENDERER' | 'RENDER-PROCESS-GONE';
+
+/** File operations the attempts file needs; the real ones are node:fs and writeFileAtomic. */
+export interface RecoveryFiles {
+  /** Resolves to null when the file does not exist. */
+  readText(path: string): Promise<string | null>;
+  mkdir(path: string): Promise<void>;
+  writeFileAtomic(path: string, content: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export interface CrashRecoveryDeps {
+  osType: OsType;
+  log: Pick<Log, 'error' | 'event'>;
+  /** crash_recovery_state.json in the per-user state folder. */
+  attemptsPath: string;
+  files: RecoveryFiles;
+  app: Pick<AppPort, 'relaunch' | 'exit'>;
+  dialogs: Pick<DialogPort, 'showMessageBox'>;
+  system: Pick<SystemPort, 'runCommand'>;
+  /** The Controller's cleaned argument list (debugging switches removed). */
+  relaunchArgs: () => string[];
+  now?: () => number;
+}
+
+export interface CrashRecovery {
+  /** Relaunches the Controller, or past the limit tells the user and ends. Never returns control usefully. */
+  recoverFromCrash(source: RecoverySource, reason: string): Promise<void>;
+  /** Counts one attempt in the file and returns how many lie within the window. */
+  countAttempt(): Promise<number>;
+}
+
+/** Times within the window (an attempt exactly 60 s old stays), then now. Pure. */
+export function nextAttempts(previous: readonly number[], now: number): number[] {
+  return [...previous.filter((time) => now - time <= RECOVERY_WINDOW_MS), now];
+}
+
+/** The attempts list of the file's content; anything but a list of numbers under "attempts" counts as empty. */
+export function parseAttempts(text: string): number[] {
+  const parsed = JSON.parse(text) as unknown;
+  if (typeof parsed !== 'object' || parsed === null) return [];
+  const list = (parsed as { attempts?: unknown }).attempts;
+  if (!Array.isArray(list)) return [];
+  return list.filter((time): time is number => typeof time === 'number' && Number.isFinite(time));
+}
+
+const WINDOWS_MESSAGE =
+  'HalvoAgent was unable to start after several attempts. This can sometimes be caused by security software (antivirus/EDR) blocking the app, and often clears after a full computer restart.';
+const OTHER_MESSAGE =
+  'HalvoAgent was unable to start after several attempts. This is often caused by security software blocking the app. Please contact your IT support team.';
+
+export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
+  const { log, files } = deps;
+  const now = deps.now ?? Date.now;
+  let begun = false;
+  const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+  const countAttempt = async (): Promise<number> => {
+    let previous: number[] = [];
+    try {
+      const text = await files.readText(deps.attemptsPath);
+      if (text !== null) previous = parseAttempts(text);
+    } catch (error) {
+      log.event.error('Recovery', 'Could not read the crash recovery state; crash-loop protection may not work', { error: errorText(error) });
+      previous = [];
+    }
+    const attempts = nextAttempts(previous, now());
+    try {
+      await files.mkdir(dirname(deps.attemptsPath));
+      await files.writeFileAtomic(deps.attemptsPath, JSON.stringify({ attempts }, null, 2));
+    } catch (error) {
+      log.event.error('Recovery', 'Could not save the crash recovery state; crash-loop protection may not work', { error: errorText(error) });
+    }
+    return attempts.length;
+  };
+
+  const showStartFailureBox = async (): Promise<void> => {
+    const title = 'HalvoAgent failed to start';
+    if (deps.osType === 'Windows_NT') {
+      try {
+        const { response } = await deps.dialogs.showMessageBox({
+          type: 'error',
+          title,
+          message: `${WINDOWS_MESSAGE}\n\nRestart your computer now?`,
+          buttons: ['Restart Computer', 'Not Now'],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        if (response === 0) {
+          log.event.info('Recovery', 'App failed to start after several attempts; the user chose to restart the computer');
+          const result = await deps.system.runCommand(
+            'shutdown /r /t 60 /c "HalvoAgent: restarting to recover from repeated launch failures"',
+            { timeoutMs: 30_000 },
+          );
+          if (result.error || (result.code !== 0 && result.code !== null)) throw new Error(result.error ?? result.stderr);
+        } else {
+          log.event.info('Recovery', 'App failed to start after several attempts; the user chose not to restart the computer');
+        }
+      } catch (error) {
+        log.event.error('Recovery', 'Could not show the start-failure message or restart the computer', { error: errorText(error) });
+      }
+      return;
+    }
+    log.event.error('Recovery', 'App failed to start after several attempts; asked the user to contact IT');
+    try {
+      await deps.dialogs.showMessageBox({ type: 'error', title, message: OTHER_MESSAGE, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+    } catch (error) {
+      log.event.error('Recovery', 'Could not show the start-failure message to the user', { error: errorText(error) });
+    }
+  };
+
+  return {
+    countAttempt,
+    async recoverFromCrash(source, reason) {
+      if (begun) return;
+      begun = true;
+      const n = await countAttempt();
+      if (n <= RECOVERY_LIMIT) {
+        log.event.error('Recovery', 'App stopped responding or crashed; restarting it', { source, reason, attempt: `${n}/${RECOVERY_LIMIT}` });
+        deps.app.relaunch([...deps.relaunchArgs(), '--relaunch']);
+        deps.app.exit(1);
+        return;
+      }
+      log.event.error('Recovery', 'App keeps failing; stopped restarting it automatically', {
+        source,
+        reason,
+        attempts: n,
+        withinSeconds: RECOVERY_WINDOW_MS / 1000,
+      });
+      try {
+        await files.remove(deps.attemptsPath);
+      } catch (error) {
+        log.error('Recovery', 'Failed to clear the crash recovery state file', { error: errorText(error) });
+      }
+      await showStartFailureBox();
+      deps.app.exit(1);
+    },
+  };
+}
+
+/** The attempts file's operations on the real file system. */
+export async function nodeRecoveryFiles(writeFileAtomic: (path: string, content: string) => Promise<void>): Promise<RecoveryFiles> {
+  const fs = await import('node:fs/promises');
+  return {
+    async readText(path) {
+      try {
+        return await fs.readFile(path, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async mkdir(path) {
+      await fs.mkdir(path, { recursive: true });
+    },
+    writeFileAtomic,
+    async remove(path) {
+      await fs.rm(path, { force: true });
+    },
+  };
+}
