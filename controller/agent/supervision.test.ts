@@ -127,6 +127,21 @@ describe('signed-in polling against the devstack agent', () => {
     expect(broadcasts(h).length).toBeGreaterThan(pushesBefore);
   });
 
+  it('counts a cycle that falls into sleep as a success, so an unreachable agent is marked reachable again', async () => {
+    h = await createSupervisionHarness();
+    await runningSession(h);
+    await h.peer.control.goAway();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await tickUntil(h, () => !h.broadcast.isAgentReachable(), 'unreachable');
+    const pushesBefore = broadcasts(h).length;
+    h.state.isSysIdle = true;
+    await tick(h);
+    expect(h.log.find('Connection to HalvoAgent restored')).toHaveLength(1);
+    expect(h.log.find('Computer idle/asleep; pausing background checks')).toHaveLength(1);
+    expect(h.broadcast.periodMs()).toBe(3000);
+    expect(broadcasts(h)).toHaveLength(pushesBefore);
+  });
+
   it('treats a hung agent as unreachable once the call times out', async () => {
     h = await createSupervisionHarness({ callTimeoutMs: 150 });
     await runningSession(h);
