@@ -11,7 +11,7 @@ describe('gRPC network errors', () => {
     { name: 'CANCELLED with a connection message', failure: new AgentCallError('CmdStatus', 'Connection dropped', 1), network: true },
     { name: 'a plain error naming the socket', failure: new Error('read ECONNRESET'), network: true },
     { name: 'a text naming DNS', failure: 'DNS lookup failed', network: true },
-    { name: 'an object without message uses its text form', failure: { toString: () => 'Channel closed' }, network: true },
+    { name: 'an object without message uses its text form', failure: { toString: (): string => 'Channel closed' }, network: true },
     { name: 'an unrelated error', failure: new Error('description could not be loaded'), network: false },
     { name: 'no failure at all', failure: undefined, network: false },
     { name: 'null', failure: null, network: false },
