@@ -1,0 +1,353 @@
+/**
+ * The Chromium half of the Linux desktop shell: one browser process with a
+ * persistent profile, app windows and their pages, the web session.
+ *
+ * Used by desktop/linux/shell.ts:
+ *
+ *   const host = createChromiumHost({
+ *     log,                       // the Controller's Log
+ *     userDataDir,               // the web session's profile folder (per-user state folder)
+ *     chromiumPath,              // the setting; empty: chromium, chromium-browser, google-chrome on PATH
+ *     display,                   // DISPLAY for the browser (default: the process's)
+ *     trustCaFile,               // devstack mode: an extra CA the browser trusts (private NSS home)
+ *     appOrigin: { origin: 'https://app.localhost', root: 'ui/dist' },
+ *     bridgeScript,              // page-side bridge source (bridge/page), main window only
+ *   });
+ *   host.appendEngineSwitch('disable-gpu-sandbox');   // before start
+ *   await host.start();          // ChromiumNotFoundError (exitCode 2) when there is no browser
+ *   host.windows / host.webSession / host.dialogs / host.requestHooks
+ *   host.on('page-created' | 'window-focus' | 'window-all-closed' | 'browser-exit', …)
+ *   await host.close();          // graceful: the profile is written
+ */
+import path from 'node:path';
+import type { CDPSession, Target } from 'puppeteer-core';
+import type { Log } from '../../../controller/core/log-api.js';
+import type { AppWindow, BridgeHost, ProcessGone, Unsubscribe, WebPage, WebSessionPort, WindowFactory, WindowOptions } from '../../port.js';
+import { startBrowserProcess, type BrowserProcess } from './browser-process.js';
+import { createCookieStore, type DurableCookieStore } from './cookies.js';
+import { Emitter, preventable } from './emitter.js';
+import { locateChromium } from './locate.js';
+import { createMessageBoxes, DIALOG_ORIGIN, dialogDocuments, type MessageBoxes } from './message-box.js';
+import { prepareTrustHome } from './nss-trust.js';
+import { ChromiumPage, type ServedOrigin } from './page.js';
+import { createRequestHookRegistry, type RequestHookRunner } from './request-hooks.js';
+import { createSiteData } from './site-data.js';
+import { buildSwitches } from './switches.js';
+import { ChromiumWindow } from './window.js';
+
+export interface ChromiumHostOptions {
+  log: Log;
+  userDataDir: string;
+  chromiumPath?: string;
+  display?: string;
+  trustCaFile?: string;
+  /** The private origin of the window UI and the folder it is served from. */
+  appOrigin?: { origin: string; root: string };
+  /** Source of the page-side bridge, run in the main window's page before its own scripts. */
+  bridgeScript?: string;
+  /** Where allowed downloads go (default ~/Downloads). */
+  downloadsDir?: string;
+  /** Ping period of pages and how long an answer may take before a page counts as hung. */
+  pingIntervalMs?: number;
+  unresponsiveAfterMs?: number;
+  /** The footprint-cutting switches (default on). */
+  lean?: boolean;
+}
+
+export interface ChromiumHostEvents {
+  'page-created': (page: WebPage) => void;
+  'window-focus': (window: AppWindow) => void;
+  'window-all-closed': () => void;
+  /** The browser process ended without `close` being asked. */
+  'browser-exit': () => void;
+}
+
+export interface ChromiumHost {
+  appendEngineSwitch(name: string, value?: string): void;
+  start(): Promise<void>;
+  readonly windows: WindowFactory;
+  readonly webSession: WebSessionPort;
+  readonly cookies: DurableCookieStore;
+  readonly dialogs: MessageBoxes;
+  /** For the HTTP client: the web session's hooks, run for the Controller's own requests. */
+  readonly requestHooks: RequestHookRunner;
+  on<K extends keyof ChromiumHostEvents>(event: K, listener: ChromiumHostEvents[K]): Unsubscribe;
+  /** Process id of the browser (tests, the benchmark). */
+  browserPid(): number | undefined;
+  close(): Promise<void>;
+}
+
+/** Target statuses of the protocol, in the port's words. */
+function processGoneReason(status: string): string {
+  switch (status) {
+    case 'crashed':
+      return 'crashed';
+    case 'killed':
+      return 'killed';
+    case 'oom':
+    case 'oom killed':
+      return 'oom';
+    case 'launch failed':
+      return 'launch-failed';
+    case 'integrity failure':
+      return 'integrity-failure';
+    case 'normal':
+      return 'clean-exit';
+    default:
+      return 'abnormal-exit';
+  }
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const { log } = options;
+  const events = new Emitter<ChromiumHostEvents>((event, error) => log.error('Window', 'A shell event listener failed', { event, error: String(error) }));
+  const engineSwitches = new Map<string, string | undefined>();
+  const hooks = createRequestHookRegistry({
+    onListenerError: (stage, error) => log.error('Window', 'A request hook failed', { stage, error: String(error) }),
+  });
+  const runningAsRoot = process.getuid?.() === 0;
+  const windows = new Map<number, ChromiumWindow>();
+  const pagesByTarget = new Map<string, ChromiumPage>();
+  const pendingTargets = new Map<string, (target: Target) => void>();
+  let browser: BrowserProcess | null = null;
+  let browserSession: CDPSession | null = null;
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  let closing = false;
+
+  const siteData = createSiteData({ userDataDir: options.userDataDir, log, session: () => requireSession() });
+  const cookies = createCookieStore({ userDataDir: options.userDataDir, log, session: () => requireSession() });
+  const served: ServedOrigin[] = [];
+  if (options.appOrigin) served.push(options.appOrigin);
+  served.push({ origin: DIALOG_ORIGIN, documents: dialogDocuments() });
+
+  function requireSession(): CDPSession {
+    if (!browserSession) throw new Error('the browser is not running');
+    return browserSession;
+  }
+
+  function newPage(opts: { bridge?: BridgeHost; blockAuxclick: boolean; dialog: boolean }): ChromiumPage {
+    const bridge = opts.bridge && options.appOrigin && options.bridgeScript !== undefined
+      ? { host: opts.bridge, script: options.bridgeScript, origin: options.appOrigin.origin }
+      : undefined;
+    return new ChromiumPage({
+      id: String(nextPageId++),
+      log,
+      hooks,
+      served: opts.dialog ? served.filter((s) => s.origin === DIALOG_ORIGIN) : served,
+      bridge,
+      blockAuxclick: opts.blockAuxclick,
+      pingIntervalMs: options.pingIntervalMs ?? 1000,
+      unresponsiveAfterMs: options.unresponsiveAfterMs ?? 5000,
+      onOrigin: (origin) => siteData.noteOrigin(origin),
+    });
+  }
+
+  function track(window: ChromiumWindow): void {
+    windows.set(window.id, window);
+    window.on('focus', () => events.emit('window-focus', window));
+    window.on('closed', () => {
+      windows.delete(window.id);
+      if (windows.size === 0 && !closing) events.emit('window-all-closed');
+    });
+  }
+
+  async function attachPage(page: ChromiumPage, target: Target): Promise<void> {
+    const targetId = (target as unknown as { _targetId: string })._targetId ?? '';
+    pagesByTarget.set(targetId, page);
+    page.on('destroyed', () => pagesByTarget.delete(targetId));
+    const session = await target.createCDPSession();
+    await page.attach(session, targetId, target.url());
+    events.emit('page-created', page);
+  }
+
+  async function windowIdOf(targetId: string): Promise<number> {
+    const { windowId } = (await requireSession().send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    return windowId;
+  }
+
+  function createWindow(windowOptions: WindowOptions, dialog = false): ChromiumWindow {
+    const page = newPage({
+      bridge: windowOptions.bridge,
+      blockAuxclick: (windowOptions.disableBlinkFeatures ?? []).some((f) => f.toLowerCase() === 'auxclick'),
+      dialog,
+    });
+    const window = new ChromiumWindow(nextWindowId++, page, windowOptions, { browserSession: requireSession(), log, pollMs: 1000 });
+    track(window);
+    const token = `halvo-window-${process.pid}-${window.id}-${Date.now().toString(36)}`;
+    // A data: page first: interception cannot be attached to a window's very first load.
+    const startUrl = `data:text/html,<title>${token}</title>`;
+    const targetSeen = new Promise<Target>((resolve) => pendingTargets.set(startUrl, resolve));
+    void (async () => {
+      try {
+        if (!browser) throw new Error('the browser is not running');
+        await browser.openAppWindow(startUrl);
+        const target = await withTimeout(targetSeen, 15_000, 'the new window did not appear');
+        await attachPage(page, target);
+        await window.attach(await windowIdOf(page.targetId));
+      } catch (error) {
+        pendingTargets.delete(startUrl);
+        log.error('Window', 'Could not open a browser window', { error: String(error) });
+        page.failAttach(error as Error);
+        page.markDestroyed();
+      }
+    })();
+    return window;
+  }
+
+  async function onTargetCreated(target: Target): Promise<void> {
+    if (target.type() !== 'page') return;
+    const pending = pendingTargets.get(target.url());
+    if (pending) {
+      pendingTargets.delete(target.url());
+      pending(target);
+      return;
+    }
+    const openerTarget = target.opener();
+    const openerId = openerTarget ? ((openerTarget as unknown as { _targetId: string })._targetId ?? '') : '';
+    const opener = pagesByTarget.get(openerId);
+    const targetId = (target as unknown as { _targetId: string })._targetId ?? '';
+    if (!opener) {
+      // Not ours to show (a window the browser opened by itself): closed so nothing runs unguarded.
+      if (!closing) await requireSession().send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+    const { allowed, request } = opener.decideWindowOpen(target.url());
+    if (!allowed) {
+      log.info('Window', 'Window open denied', { wc: opener.id, url: redactForLog(request.url) });
+      await requireSession().send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+    const page = newPage({ blockAuxclick: true, dialog: false });
+    const window = new ChromiumWindow(nextWindowId++, page, { title: '', width: 800, height: 600, show: true }, { browserSession: requireSession(), log, pollMs: 1000 });
+    track(window);
+    try {
+      await attachPage(page, target);
+      opener.emitCreatedWindow(page);
+      const { bounds } = (await requireSession().send('Browser.getWindowBounds', { windowId: await windowIdOf(targetId) })) as { bounds: { width: number; height: number } };
+      window.setBounds({ width: bounds.width, height: bounds.height });
+      await window.attach(await windowIdOf(targetId));
+    } catch (error) {
+      log.error('Window', 'Could not attach to a popup window', { error: String(error) });
+      page.markDestroyed();
+    }
+  }
+
+  function onBrowserEvents(session: CDPSession): void {
+    session.on('Target.targetDestroyed', (event: { targetId: string }) => {
+      pagesByTarget.get(event.targetId)?.markDestroyed();
+    });
+    session.on('Target.targetCrashed', (event: { targetId: string; status: string; errorCode: number }) => {
+      const page = pagesByTarget.get(event.targetId);
+      if (!page) return;
+      const details: ProcessGone = { reason: processGoneReason(event.status), exitCode: event.errorCode };
+      log.warn('Window', 'A page process ended', { wc: page.id, reason: details.reason, exitCode: details.exitCode });
+      page.emitProcessGone(details);
+    });
+    session.on('Browser.downloadWillBegin', (event: { frameId: string; guid: string; url: string }) => {
+      const page = pagesByTarget.get(event.frameId);
+      const download = preventable({ url: event.url });
+      if (page) page.emitDownload(download);
+      // Only pages of this shell start downloads; one of a frame unknown here is refused.
+      if (!page || download.defaultPrevented) {
+        void session.send('Browser.cancelDownload', { guid: event.guid }).catch(() => undefined);
+      }
+    });
+  }
+
+  const windowFactory: WindowFactory = {
+    create: (windowOptions) => createWindow(windowOptions),
+    all: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+  };
+
+  const dialogs = createMessageBoxes({ log, openWindow: (windowOptions) => createWindow(windowOptions, true) });
+
+  return {
+    appendEngineSwitch: (name, value) => {
+      if (browser) log.warn('App', 'An engine switch was asked after the browser started; it takes effect at the next start', { name });
+      engineSwitches.set(name, value);
+    },
+    start: async () => {
+      const executablePath = locateChromium({ settingPath: options.chromiumPath });
+      const env: Record<string, string | undefined> = { ...process.env };
+      if (options.display) env.DISPLAY = options.display;
+      if (options.trustCaFile) {
+        env.HOME = await prepareTrustHome({ homeDir: path.join(options.userDataDir, '..', 'chromium-home'), caFile: options.trustCaFile });
+      }
+      const userDataDir = path.resolve(options.userDataDir);
+      browser = await startBrowserProcess({
+        executablePath,
+        userDataDir,
+        switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean }),
+        env,
+        runningAsRoot,
+      });
+      browserSession = browser.session;
+      onBrowserEvents(browserSession);
+      browser.browser.on('targetcreated', (target: Target) => {
+        void onTargetCreated(target).catch((error: unknown) => log.error('Window', 'A new page could not be handled', { error: String(error) }));
+      });
+      browser.onExit(() => {
+        for (const page of [...pagesByTarget.values()]) page.markDestroyed();
+        if (!closing) {
+          log.error('App', 'The browser process ended unexpectedly');
+          events.emit('browser-exit');
+        }
+      });
+      await browserSession.send('Target.setDiscoverTargets', { discover: true });
+      await browserSession.send('Browser.setDownloadBehavior', {
+        behavior: 'allow',
+        downloadPath: options.downloadsDir ?? path.join(process.env.HOME ?? '/tmp', 'Downloads'),
+        eventsEnabled: true,
+      });
+      await cookies.restoreJournal();
+    },
+    windows: windowFactory,
+    webSession: {
+      cookies,
+      webRequest: hooks,
+      setPermissionRequestHandler: (handler) => siteData.setPermissionHandler(handler),
+      clearStorageData: async () => {
+        await siteData.clearAll();
+        await cookies.forgetJournal();
+      },
+    },
+    cookies,
+    dialogs,
+    requestHooks: hooks,
+    on: (event, listener) => events.on(event, listener),
+    browserPid: () => browser?.pid,
+    close: async () => {
+      closing = true;
+      if (!browser) return;
+      await browser.close();
+      // Chromium wrote its cookie database while closing: the journal is no longer needed.
+      await cookies.forgetJournal();
+    },
+  };
+}
+
+function redactForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}${parsed.search ? '?<redacted>' : ''}`;
+  } catch {
+    return '';
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
+}

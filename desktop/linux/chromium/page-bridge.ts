@@ -1,0 +1,142 @@
+import type { CDPSession } from 'puppeteer-core';
+import type { Log } from '../../../controller/core/log-api.js';
+import type { BridgeHost, WebPage } from '../../port.js';
+import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeMainScript, bridgeRelayScript } from './page-scripts.js';
+
+interface ContextInfo {
+  id: number;
+  origin: string;
+  name: string;
+  auxData?: { frameId?: string; isDefault?: boolean; type?: string };
+}
+
+interface CallMessage {
+  kind: 'call';
+  id: number;
+  operation: string;
+  args: unknown[];
+}
+
+/**
+ * The Controller's end of one page's bridge: calls arrive through the binding
+ * of the isolated world and are answered there; pushes go out in order.
+ */
+export class PageBridge {
+  readonly #page: WebPage & { targetId: string };
+  readonly #session: CDPSession;
+  readonly #log: Log;
+  readonly #host: BridgeHost;
+  readonly #origin: string;
+  readonly #script: string;
+  /** The relay's context in the top frame, while the app origin is shown. */
+  #contextId: number | null = null;
+  #contextReady: Promise<void>;
+  #markReady: () => void = () => undefined;
+  #queue: Promise<void> = Promise.resolve();
+  #disposed = false;
+
+  constructor(options: { page: WebPage & { targetId: string }; session: CDPSession; log: Log; host: BridgeHost; origin: string; script: string }) {
+    this.#page = options.page;
+    this.#session = options.session;
+    this.#log = options.log;
+    this.#host = options.host;
+    this.#origin = options.origin;
+    this.#script = options.script;
+    this.#contextReady = this.#newReadyPromise();
+  }
+
+  #newReadyPromise(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.#markReady = resolve;
+    });
+  }
+
+  async install(): Promise<void> {
+    const s = this.#session;
+    s.on('Runtime.executionContextCreated', (event: { context: ContextInfo }) => {
+      const { context } = event;
+      if (context.name !== BRIDGE_WORLD || context.auxData?.frameId !== this.#page.targetId || context.origin !== this.#origin) return;
+      this.#contextId = context.id;
+      this.#markReady();
+    });
+    const forget = (id?: number) => {
+      if (id !== undefined && id !== this.#contextId) return;
+      if (this.#contextId === null) return;
+      this.#contextId = null;
+      this.#contextReady = this.#newReadyPromise();
+    };
+    s.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => forget(event.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => forget());
+    s.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === BRIDGE_BINDING) void this.#onCall(event.payload, event.executionContextId);
+    });
+    await s.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeRelayScript(this.#origin), worldName: BRIDGE_WORLD, runImmediately: true });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeMainScript(this.#origin, this.#script), runImmediately: true });
+  }
+
+  async #onCall(payload: string, contextId: number): Promise<void> {
+    const url = this.#page.getUrl();
+    // Only the relay in the top frame of the app origin holds the binding; anything else is refused.
+    if (contextId !== this.#contextId) {
+      this.#log.warn('Security', 'Refused a bridge call from outside the app page', { wc: this.#page.id, url: originOf(url) });
+      return;
+    }
+    let message: CallMessage;
+    try {
+      message = JSON.parse(payload) as CallMessage;
+    } catch {
+      this.#log.warn('Security', 'Refused a malformed bridge call', { wc: this.#page.id });
+      return;
+    }
+    if (message.kind !== 'call' || typeof message.operation !== 'string' || !Number.isInteger(message.id)) {
+      this.#log.warn('Security', 'Refused a malformed bridge call', { wc: this.#page.id });
+      return;
+    }
+    let answer: { kind: 'answer'; id: number; ok: boolean; value?: unknown; error?: string };
+    try {
+      const value = await this.#host.onCall({
+        operation: message.operation,
+        args: Array.isArray(message.args) ? message.args : [],
+        sender: { pageId: this.#page.id, url, isMainFrame: true },
+      });
+      answer = { kind: 'answer', id: message.id, ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      answer = { kind: 'answer', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    if (contextId !== this.#contextId) return;
+    await this.#deliver(contextId, answer).catch(() => undefined);
+  }
+
+  #deliver(contextId: number, message: unknown): Promise<void> {
+    return this.#session
+      .send('Runtime.evaluate', { expression: `globalThis.__halvoRelayReceive(${JSON.stringify(message)})`, contextId })
+      .then(() => undefined);
+  }
+
+  /** Queues a push; pushes reach the page in the order they were sent. Throws on values that cannot be sent. */
+  push(channel: string, values: unknown[]): void {
+    const message = JSON.parse(JSON.stringify({ kind: 'push', channel, values })) as unknown;
+    this.#queue = this.#queue.then(async () => {
+      if (this.#disposed) return;
+      await this.#contextReady;
+      if (this.#disposed || this.#contextId === null) return;
+      await this.#deliver(this.#contextId, message).catch((error: unknown) => {
+        this.#log.debug('Window', 'A push could not reach the page', { channel, error: String(error) });
+      });
+    });
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#markReady();
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}

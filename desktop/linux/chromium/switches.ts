@@ -1,0 +1,95 @@
+/**
+ * The browser's command line. Kept pure so the choice of each switch is
+ * testable and the benchmark can compare the lean set against the default one.
+ */
+
+export interface SwitchOptions {
+  userDataDir: string;
+  /** Switches asked for by the Controller before start (`appendEngineSwitch`), name without dashes. */
+  engineSwitches?: ReadonlyMap<string, string | undefined>;
+  /** Process runs as root: the sandbox cannot start (CI containers). */
+  runningAsRoot: boolean;
+  /** The footprint-cutting switches (on by default). */
+  lean?: boolean;
+}
+
+/** Traffic and UI a single-purpose app window never needs. */
+const QUIET_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--no-pings',
+  '--metrics-recording-only',
+  // The Controller watches hangs itself; Chromium's own "page unresponsive" prompt would compete with it.
+  '--disable-hang-monitor',
+  // A killed app must not greet the user with "restore pages?" on the next start.
+  '--hide-crash-restore-bubble',
+  // Window openings are decided by each page's window-open handler, not by the blocker.
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  // Windows are opened one by one as app windows; the browser must survive having none.
+  '--no-startup-window',
+  '--keep-alive-for-test',
+];
+
+const QUIET_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+];
+
+/**
+ * Switches that cut memory of a one-window app without touching the renderer
+ * sandbox or site isolation; bench/window measures what each saves.
+ */
+export const LEAN_SWITCHES: readonly { switch: string; features?: string[] }[] = [
+  // A spare renderer is kept warm for the next navigation: one process more for nothing here.
+  { switch: '', features: ['SpareRendererForSitePerProcess'] },
+  // Back/forward cache keeps left pages alive in memory; app windows rarely go back.
+  { switch: '', features: ['BackForwardCache'] },
+  // GPU work runs inside the browser process: one process less, software raster under a virtual display anyway.
+  { switch: '--in-process-gpu' },
+  { switch: '--renderer-process-limit=4' },
+];
+
+export function buildSwitches(options: SwitchOptions): string[] {
+  const args = [...QUIET_SWITCHES, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe'];
+  const disabledFeatures = [...QUIET_FEATURES];
+  if (options.lean ?? true) {
+    for (const entry of LEAN_SWITCHES) {
+      if (entry.switch) args.push(entry.switch);
+      disabledFeatures.push(...(entry.features ?? []));
+    }
+  }
+  if (options.runningAsRoot) {
+    // The setuid/namespace sandbox refuses to start as root; --test-type hides the warning bar that would follow.
+    args.push('--no-sandbox', '--test-type');
+  }
+  for (const [name, value] of options.engineSwitches ?? []) {
+    const clean = name.replace(/^-+/, '');
+    if (clean === 'disable-features') {
+      disabledFeatures.push(...(value ?? '').split(',').filter(Boolean));
+      continue;
+    }
+    args.push(value === undefined ? `--${clean}` : `--${clean}=${value}`);
+  }
+  args.push(`--disable-features=${[...new Set(disabledFeatures)].join(',')}`);
+  return args;
+}
+
+/** Switches for a second start that only hands an app window to the running browser. */
+export function windowHandoffSwitches(options: { userDataDir: string; url: string; runningAsRoot: boolean }): string[] {
+  const args = [`--user-data-dir=${options.userDataDir}`, `--app=${options.url}`];
+  if (options.runningAsRoot) args.push('--no-sandbox');
+  return args;
+}

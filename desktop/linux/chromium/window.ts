@@ -1,0 +1,299 @@
+import type { CDPSession } from 'puppeteer-core';
+import type { Log } from '../../../controller/core/log-api.js';
+import type { AppWindow, Rectangle, Unsubscribe, WindowEvents, WindowOptions } from '../../port.js';
+import { Emitter, preventable } from './emitter.js';
+import type { ChromiumPage } from './page.js';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
+/** What a window needs from the host: the browser session, and the X11 side where there is one. */
+export interface WindowDeps {
+  browserSession: CDPSession;
+  log: Log;
+  /** Withdraws or maps the top-level window; absent, hiding falls back to minimizing. */
+  visibility?: { setVisible(windowId: number, visible: boolean): Promise<void>; setSkipTaskbar(windowId: number, skip: boolean): Promise<void> };
+  /** How often the bounds are read to notice changes made by the user or the window manager. */
+  pollMs: number;
+}
+
+/** An app window (no browser UI) of the shared browser. */
+export class ChromiumWindow implements AppWindow {
+  readonly id: number;
+  readonly page: ChromiumPage;
+  readonly #deps: WindowDeps;
+  readonly #options: WindowOptions;
+  readonly #events: Emitter<WindowEvents>;
+  #windowId: number | null = null;
+  #bounds: Rectangle;
+  #state: WindowState = 'normal';
+  #visible = false;
+  #destroyed = false;
+  #title: string;
+  #skipTaskbar: boolean;
+  #chain: Promise<void> = Promise.resolve();
+  #ready: Promise<void>;
+  #markReady: () => void = () => undefined;
+  #pollTimer: NodeJS.Timeout | null = null;
+  #unsubscribe: Unsubscribe[] = [];
+
+  constructor(id: number, page: ChromiumPage, options: WindowOptions, deps: WindowDeps) {
+    this.id = id;
+    this.page = page;
+    this.#options = options;
+    this.#deps = deps;
+    this.#title = options.title;
+    this.#skipTaskbar = options.skipTaskbar ?? false;
+    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.#events = new Emitter<WindowEvents>((event, error) => deps.log.error('Window', 'A window event listener failed', { event, error: String(error) }));
+    this.#ready = new Promise<void>((resolve) => {
+      this.#markReady = resolve;
+    });
+    page.window = this;
+    // A refused page title is put back to the window's own; an accepted one becomes the window's.
+    page.afterTitleEvent = (event) => {
+      if (event.defaultPrevented) void page.setDocumentTitle(this.#title);
+      else this.#title = event.title;
+    };
+    this.#unsubscribe.push(
+      page.on('destroyed', () => this.#gone()),
+      page.on('unresponsive', () => this.#events.emit('unresponsive')),
+      page.on('responsive', () => this.#events.emit('responsive')),
+    );
+    page.onFocusChange = (focused) => this.#events.emit(focused ? 'focus' : 'blur');
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  /** Called once the browser window exists: applies the options, then runs what was asked meanwhile. */
+  async attach(windowId: number): Promise<void> {
+    this.#windowId = windowId;
+    this.#visible = true;
+    const { width, height, x, y } = this.#options;
+    const bounds: Partial<WindowBounds> = { width, height };
+    if (x !== undefined) bounds.left = x;
+    if (y !== undefined) bounds.top = y;
+    await this.#setWindowBounds(bounds);
+    await this.page.setDocumentTitle(this.#title);
+    if (this.#skipTaskbar) await this.#deps.visibility?.setSkipTaskbar(windowId, true).catch(() => undefined);
+    if (!this.#options.show) await this.#applyVisible(false);
+    else this.#events.emit('show');
+    await this.#readBounds();
+    this.#markReady();
+    this.#pollTimer = setInterval(() => void this.#poll(), this.#deps.pollMs);
+    this.#pollTimer.unref();
+  }
+
+  /** The browser window handle, once attached. */
+  get windowId(): number | null {
+    return this.#windowId;
+  }
+
+  #run(label: string, action: () => Promise<void>): void {
+    if (this.#destroyed) return;
+    this.#chain = this.#chain
+      .then(() => this.#ready)
+      .then(() => (this.#destroyed ? undefined : action()))
+      .catch((error: unknown) => {
+        if (!this.#destroyed) this.#deps.log.warn('Window', 'A window operation failed', { operation: label, error: String(error) });
+      });
+  }
+
+  /** Resolves once every operation asked before it has run. */
+  settled(): Promise<void> {
+    return this.#chain.then(() => undefined);
+  }
+
+  async #setWindowBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    if (this.#windowId === null) return;
+    // The browser refuses size changes of a minimized or full-screen window; restore it first.
+    if ((bounds.width !== undefined || bounds.left !== undefined) && this.#state !== 'normal') {
+      await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
+    }
+    const min = this.#clampToMinimum(bounds);
+    await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: min });
+  }
+
+  #clampToMinimum<T extends Partial<WindowBounds>>(bounds: T): T {
+    const next = { ...bounds };
+    if (next.width !== undefined && this.#options.minWidth) next.width = Math.max(next.width, this.#options.minWidth);
+    if (next.height !== undefined && this.#options.minHeight) next.height = Math.max(next.height, this.#options.minHeight);
+    return next;
+  }
+
+  async #readBounds(): Promise<WindowBounds | null> {
+    if (this.#windowId === null) return null;
+    const { bounds } = (await this.#deps.browserSession.send('Browser.getWindowBounds', { windowId: this.#windowId })) as { bounds: WindowBounds };
+    return bounds;
+  }
+
+  async #poll(): Promise<void> {
+    if (this.#destroyed || this.#windowId === null) return;
+    let bounds: WindowBounds | null;
+    try {
+      bounds = await this.#readBounds();
+    } catch {
+      return;
+    }
+    if (!bounds || this.#destroyed) return;
+    this.#noteBounds(bounds);
+  }
+
+  #noteBounds(bounds: WindowBounds): void {
+    const previous = this.#state;
+    this.#state = bounds.windowState;
+    if (previous !== 'minimized' && bounds.windowState === 'minimized') this.#events.emit('minimize');
+    if (previous === 'minimized' && bounds.windowState !== 'minimized') this.#events.emit('restore');
+    if (bounds.windowState !== 'normal') return;
+    const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    const old = this.#bounds;
+    this.#bounds = next;
+    if (old.width !== next.width || old.height !== next.height) {
+      this.#events.emit('resize', { ...next });
+      const tooSmall =
+        (this.#options.minWidth !== undefined && next.width < this.#options.minWidth) ||
+        (this.#options.minHeight !== undefined && next.height < this.#options.minHeight);
+      if (tooSmall) this.#run('minimum size', () => this.#setWindowBounds({ width: next.width, height: next.height }));
+    }
+    if (old.x !== next.x || old.y !== next.y) this.#events.emit('move', { ...next });
+  }
+
+  async #applyVisible(visible: boolean): Promise<void> {
+    if (this.#windowId === null) return;
+    const wasVisible = this.#visible;
+    this.#visible = visible;
+    if (this.#deps.visibility) {
+      await this.#deps.visibility.setVisible(this.#windowId, visible);
+    } else if (!visible) {
+      // Without a way to withdraw the window, minimizing is the closest the browser offers.
+      await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'minimized' } });
+      this.#state = 'minimized';
+    } else if (this.#state === 'minimized') {
+      await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
+      this.#state = 'normal';
+    }
+    if (wasVisible !== visible) this.#events.emit(visible ? 'show' : 'hide');
+  }
+
+  #gone(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    if (this.#pollTimer) clearInterval(this.#pollTimer);
+    for (const off of this.#unsubscribe) off();
+    this.#markReady();
+    this.#events.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.#destroyed && this.#visible && this.#state !== 'minimized';
+  }
+
+  isMinimized(): boolean {
+    return this.#state === 'minimized';
+  }
+
+  isFullScreen(): boolean {
+    return this.#state === 'fullscreen';
+  }
+
+  show(): void {
+    this.#run('show', async () => {
+      await this.#applyVisible(true);
+      await this.#activate();
+    });
+  }
+
+  hide(): void {
+    this.#run('hide', () => this.#applyVisible(false));
+  }
+
+  minimize(): void {
+    this.#run('minimize', async () => {
+      if (this.#windowId === null || this.#state === 'minimized') return;
+      await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'minimized' } });
+      this.#state = 'minimized';
+      this.#events.emit('minimize');
+    });
+  }
+
+  restore(): void {
+    this.#run('restore', async () => {
+      if (this.#windowId === null) return;
+      if (!this.#visible) await this.#applyVisible(true);
+      if (this.#state === 'minimized') {
+        await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
+        this.#state = 'normal';
+        this.#events.emit('restore');
+      }
+    });
+  }
+
+  focus(): void {
+    this.#run('focus', () => this.#activate());
+  }
+
+  async #activate(): Promise<void> {
+    await this.#deps.browserSession.send('Target.activateTarget', { targetId: this.page.targetId });
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventable({});
+    this.#events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    void this.#ready.then(() =>
+      this.#deps.browserSession.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => undefined),
+    );
+  }
+
+  setTitle(title: string): void {
+    this.#title = title;
+    this.#run('title', () => this.page.setDocumentTitle(title));
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.#skipTaskbar = skip;
+    this.#run('skip taskbar', async () => {
+      if (this.#windowId !== null) await this.#deps.visibility?.setSkipTaskbar(this.#windowId, skip);
+    });
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.#bounds, ...bounds };
+    this.#bounds = this.#clampToMinimum(next);
+    this.#run('bounds', () =>
+      this.#setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height }),
+    );
+  }
+
+  /** Taskbar overlays exist only on Windows. */
+  setOverlayIcon(): void {}
+
+  /** App windows take their icon from the page; the shell has no per-window icon on Linux. */
+  setIcon(): void {}
+}

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeCall } from '../../port.js';
+import { eventually, FIXTURE_ORIGIN, startTestHost, type TestHost } from '../test-support/chromium-host.js';
+
+let t: TestHost;
+
+beforeAll(async () => {
+  t = await startTestHost();
+});
+
+afterAll(async () => {
+  await t?.stop();
+});
+
+describe('app window with the served app page', () => {
+  it('shows the page served from files with the bridge, answers calls and delivers pushes in order', async () => {
+    const calls: BridgeCall[] = [];
+    const window = t.host.windows.create({
+      title: 'HalvoAgent',
+      width: 800,
+      height: 600,
+      minWidth: 700,
+      minHeight: 480,
+      show: true,
+      bridge: {
+        onCall: async (call) => {
+          calls.push(call);
+          if (call.operation === 'fail') throw new Error('refused by the test');
+          return { echoed: call.args };
+        },
+      },
+    });
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    expect(window.page.getUrl()).toBe(`${FIXTURE_ORIGIN}/index.html`);
+    expect(await window.page.executeJavaScript('document.getElementById("heading").textContent')).toBe('Served from files');
+    expect(await window.page.executeJavaScript('getComputedStyle(document.body).backgroundColor')).toBe('rgb(1, 2, 3)');
+    // The bridge is there before the page's own scripts, and its transport is gone afterwards.
+    expect(await window.page.executeJavaScript('window.fixture.bridgeAtStart')).toBe(true);
+    expect(await window.page.executeJavaScript('typeof globalThis.__halvoBridgeTransport')).toBe('undefined');
+    expect(await window.page.executeJavaScript('typeof globalThis.halvoBridgeCall')).toBe('undefined');
+
+    expect(await window.page.executeJavaScript('window.testBridge.call("getAppVersion", 1, "two")')).toEqual({ echoed: [1, 'two'] });
+    expect(calls[0]).toMatchObject({ operation: 'getAppVersion', args: [1, 'two'], sender: { pageId: window.page.id, isMainFrame: true } });
+    expect(calls[0]!.sender.url).toBe(`${FIXTURE_ORIGIN}/index.html`);
+    await expect(window.page.executeJavaScript('window.testBridge.call("fail")')).rejects.toThrow(/refused by the test/);
+
+    for (let i = 0; i < 50; i++) window.page.send('onCount', [i, { nested: [i] }]);
+    const pushes = await eventually(async () => {
+      const list = (await window.page.executeJavaScript('window.testBridge.pushes')) as [string, unknown[]][];
+      return list.length === 50 ? list : null;
+    }, 'fifty pushes');
+    expect(pushes!.map(([, values]) => values[0])).toEqual([...Array(50).keys()]);
+    expect(pushes![7]).toEqual(['onCount', [7, { nested: [7] }]]);
+
+    // Nobody refused the page's title, so the window took it.
+    expect(window.getTitle()).toBe('Fixture app');
+    const bounds = window.getBounds();
+    expect(bounds.width).toBe(800);
+    expect(bounds.height).toBe(600);
+    window.destroy();
+    await eventually(() => window.isDestroyed(), 'window closed');
+    expect(() => window.page.send('late', [])).toThrow(/closed/);
+  });
+
+  it('gives no bridge to windows without one, nor to frames of another origin', async () => {
+    const window = t.host.windows.create({ title: 'Plain', width: 500, height: 400, show: true });
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    expect(await window.page.executeJavaScript('typeof window.testBridge')).toBe('undefined');
+    expect(() => window.page.send('x', [])).toThrow(/no bridge/);
+    window.destroy();
+
+    const calls: BridgeCall[] = [];
+    const main = t.host.windows.create({ title: 'Main', width: 500, height: 400, show: true, bridge: { onCall: async (c) => void calls.push(c) } });
+    // Another page than the app's: a data: document in the main window gets no bridge either.
+    await main.page.loadUrl('data:text/html,<p>elsewhere</p>');
+    expect(await main.page.executeJavaScript('typeof window.testBridge + typeof halvoBridgeCall')).toBe('undefinedundefined');
+    main.destroy();
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps its title against page title changes when a listener refuses them', async () => {
+    const window = t.host.windows.create({ title: 'HalvoAgent', width: 500, height: 400, show: true });
+    const seen: string[] = [];
+    window.page.on('page-title-updated', (event) => {
+      seen.push(event.title);
+      event.preventDefault();
+    });
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    await window.page.executeJavaScript('document.title = "Changed by the page"');
+    await eventually(() => seen.includes('Changed by the page'), 'title event');
+    await eventually(async () => (await window.page.executeJavaScript('document.title')) === 'HalvoAgent', 'title set back');
+    expect(window.getTitle()).toBe('HalvoAgent');
+    window.destroy();
+  });
+});
