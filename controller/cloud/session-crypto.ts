@@ -1,0 +1,54 @@
+/**
+ * AES-256-CBC of the saved-session cookie and of the upgrade package, under the
+ * installation's cipher key (32 ASCII characters, never written in code).
+ */
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+
+export type Decrypted = { ok: true; text: string } | { ok: false; error: string };
+
+function keyBytes(cipherKey: string): Buffer {
+  const key = Buffer.from(cipherKey, 'ascii');
+  if (key.length !== 32 || !/^[\x20-\x7e]{32}$/.test(cipherKey)) throw new Error('the cipher key must be 32 ASCII characters');
+  return key;
+}
+
+/**
+ * The cookie's IV is the key's first 16 characters, the same for every cookie:
+ * cookies already on users' machines must stay readable, so it is kept.
+ */
+function cookieIv(cipherKey: string): Buffer {
+  return Buffer.from(cipherKey.slice(0, 16), 'ascii');
+}
+
+/** JSON text of the saved session → lower-case hex of its AES-256-CBC cipher text. */
+export function encryptSession(plainText: string, cipherKey: string): string {
+  const cipher = createCipheriv('aes-256-cbc', keyBytes(cipherKey), cookieIv(cipherKey));
+  return Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]).toString('hex');
+}
+
+/** The reverse of encryptSession; bad hex, a wrong key or bad padding is a failure result, never a throw. */
+export function decryptSession(hex: string, cipherKey: string): Decrypted {
+  try {
+    if (hex.length === 0 || hex.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(hex)) return { ok: false, error: 'not hexadecimal text' };
+    const decipher = createDecipheriv('aes-256-cbc', keyBytes(cipherKey), cookieIv(cipherKey));
+    const plain = Buffer.concat([decipher.update(Buffer.from(hex, 'hex')), decipher.final()]);
+    return { ok: true, text: plain.toString('utf8') };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The upgrade check's data: hex of a 16-byte IV followed by the cipher text of UTF-8 JSON. */
+export function decryptPackageData(hex: string, cipherKey: string): { ok: true; record: Record<string, unknown> } | { ok: false; error: string } {
+  try {
+    if (!/^[0-9a-fA-F]*$/.test(hex) || hex.length % 2 !== 0 || hex.length < 64) return { ok: false, error: 'not hexadecimal package data' };
+    const bytes = Buffer.from(hex, 'hex');
+    const decipher = createDecipheriv('aes-256-cbc', keyBytes(cipherKey), bytes.subarray(0, 16));
+    const text = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8');
+    const record = JSON.parse(text) as unknown;
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return { ok: false, error: 'the package is not a JSON object' };
+    return { ok: true, record: record as Record<string, unknown> };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
