@@ -430,6 +430,33 @@ describe('start and stop against the devstack agent', () => {
     expect(h.state.agentStopFailed).toBe(false);
   });
 
+  it.each([
+    { name: 'installs the same certificate again', with: {}, installs: 1, entry: undefined },
+    { name: 'stops once the renewal completed', with: { agtCertRefreshStatus: 'COMPLETED' as const }, installs: 0, entry: 'Not retrying certificate install' },
+    { name: 'stops once a stop was initiated', with: { isStopInitiated: true }, installs: 0, entry: 'Not retrying certificate install' },
+  ])('a certificate install retry $name', async ({ with: overrides, installs, entry }) => {
+    h = await createSupervisionHarness();
+    signIn(h.state);
+    h.state.agtCertRefreshStatus = 'IN_PROGRESS';
+    await h.actions.retryAgentAction(undefined, 'cert_replace', { certificate: 'PEM', trigger: 'certificate expired' });
+    expect(h.log.find('Installing the renewed device certificate failed; will retry')[0]).toMatchObject({
+      event: true,
+      detail: { retryInSeconds: 10, retryCount: 1 },
+    });
+    Object.assign(h.state, overrides);
+    await h.clock.advance(10_000);
+    expect(h.certInstalls).toHaveLength(installs);
+    if (installs > 0) expect(h.certInstalls[0]).toEqual({ certificate: 'PEM', trigger: 'certificate expired' });
+    if (entry !== undefined) expect(h.log.find(entry)[0]?.detail).toEqual({ agtCertRefreshStatus: h.state.agtCertRefreshStatus, isStopInitiated: h.state.isStopInitiated });
+  });
+
+  it('refuses an unknown retry action', async () => {
+    h = await createSupervisionHarness();
+    await h.actions.retryAgentAction(undefined, 'reboot' as never);
+    expect(h.log.find('Unknown HalvoAgent retry action')[0]?.detail).toEqual({ action: 'reboot' });
+    expect(h.clock.pendingDelays()).toEqual([]);
+  });
+
   it('does not retry while the computer sleeps and lets the sign-in screen go on', async () => {
     h = await createSupervisionHarness();
     h.state.isSysIdle = true;

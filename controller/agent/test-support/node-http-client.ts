@@ -22,7 +22,14 @@ export function createNodeHttpClient(): HttpClient {
           ...(req.body === undefined ? {} : { body: req.body }),
           ...(req.signal === undefined ? {} : { signal: req.signal }),
         });
-        const body = await response.body.text();
+        let body: string;
+        try {
+          body = await response.body.text();
+        } catch (error) {
+          // The reply began and broke off: named as the browser's network stack names it.
+          const netError = response.headers['content-length'] === undefined ? 'net::ERR_INCOMPLETE_CHUNKED_ENCODING' : 'net::ERR_CONTENT_LENGTH_MISMATCH';
+          return { ok: false, error: `${netError} (${error instanceof Error ? error.message : String(error)})`, netError, aborted: false };
+        }
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) headers[name] = String(value);
         return { ok: true, response: { status: response.statusCode, headers, body } };

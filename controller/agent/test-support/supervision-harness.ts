@@ -60,6 +60,7 @@ export interface SupervisionHarness {
   signOutReasons: string[];
   windowCloses: number;
   servicesChecks: number;
+  certInstalls: { certificate: string; trigger: string }[];
   boxes: MessageBoxOptions[];
   counted: { name: string; outcome: string }[];
   close(): Promise<void>;
@@ -97,6 +98,7 @@ export async function createSupervisionHarness(options: HarnessOptions = {}): Pr
     signOutReasons: [] as string[],
     windowCloses: 0,
     servicesChecks: 0,
+    certInstalls: [] as { certificate: string; trigger: string }[],
     boxes: [] as MessageBoxOptions[],
   };
   let reasonRecorded = options.signOutReasonRecorded === true;
@@ -167,7 +169,9 @@ export async function createSupervisionHarness(options: HarnessOptions = {}): Pr
     checkServicesAndOffer: async () => {
       h.servicesChecks += 1;
     },
-    installRenewedCertificate: () => {},
+    installRenewedCertificate: (certificate, trigger) => {
+      h.certInstalls.push({ certificate, trigger });
+    },
   });
   const broadcast = createBroadcastLoop({
     state,
@@ -231,6 +235,7 @@ export async function createSupervisionHarness(options: HarnessOptions = {}): Pr
       return h.servicesChecks;
     },
     boxes: h.boxes,
+    certInstalls: h.certInstalls,
     counted,
     async close() {
       polling.stopHalvoAgentPoll();
