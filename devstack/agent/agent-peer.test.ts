@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAgentClient, type AgentClient } from '../../controller/agent/agent-client.js';
+import { createCaptureLog } from '../../test/support/capture-log.js';
+import { startAgentControlHttp } from './agent-control-http.js';
+import { AgentModel, wireIPv4, wirePort } from './agent-model.js';
+import { defaultProtoPath, startAgentPeer, type AgentPeer } from './agent-peer.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('devstack agent model', () => {
+  it('moves STOPPED → CONFIGURING → RUNNING on start and STOPPING → STOPPED on stop', async () => {
+    const model = new AgentModel({ startDelayMs: 20, stopDelayMs: 20 });
+    model.start({ emailid: 'a@b.c', hostname: 'h' });
+    expect([model.state, model.cid]).toEqual(['CONFIGURING', '']);
+    await sleep(40);
+    expect([model.state, model.cid]).toEqual(['RUNNING', 'devstack-client-0001']);
+    model.stop();
+    expect(model.state).toBe('STOPPING');
+    await sleep(40);
+    expect(model.state).toBe('STOPPED');
+    model.dispose();
+  });
+
+  it('grows traffic only while running and keeps it across a stop', () => {
+    let now = 0;
+    const model = new AgentModel({ now: () => now });
+    model.setState('RUNNING');
+    now = 10_000;
+    const tx = (m: AgentModel) => m.appStats().map((s) => Number(s.txbytes));
+    const afterTen = tx(model);
+    expect(afterTen[0]).toBe(120_000);
+    model.setState('STOPPED');
+    now = 20_000;
+    expect(tx(model)).toEqual(afterTen);
+    model.setState('RUNNING');
+    now = 25_000;
+    expect(tx(model)[0]).toBe(180_000);
+  });
+
+  it.each([
+    { name: 'refuses a LAN override the organisation does not allow', act: (m: AgentModel) => m.overrideLanPrecedence('LAN_PRECEDENCE_DC'), refused: true },
+    {
+      name: 'takes an allowed LAN override',
+      act: (m: AgentModel) => {
+        m.isUserOverride = 1;
+        return m.overrideLanPrecedence('LAN_PRECEDENCE_LOCALLAN');
+      },
+      refused: false,
+    },
+    { name: 'refuses a connector selection while it is off', act: (m: AgentModel) => m.selectConnector('dc-a'), refused: true },
+    {
+      name: 'refuses an unknown connector and flags the error',
+      act: (m: AgentModel) => {
+        m.connectorSelectionEnabled = true;
+        m.connectors = [];
+        const refused = m.selectConnector('dc-x');
+        expect(m.connectorFlag).toBe('CONNECTOR_SELECTION_ERROR');
+        return refused;
+      },
+      refused: true,
+    },
+    { name: 'refuses a bridge operation on an unknown interface', act: (m: AgentModel) => m.bridgeMember('{nope}', 1, 'BRIDGE_MEMBER_OP_ADD'), refused: true },
+  ])('$name', ({ act, refused }) => {
+    const model = new AgentModel();
+    expect(act(model) !== null).toBe(refused);
+  });
+
+  it('adds and removes bridge members and reports the bridge up while one is bridged', () => {
+    const model = new AgentModel();
+    const port = model.bridgePorts[0]!;
+    expect(model.bridgeMember(port.guid, port.if_index, 'BRIDGE_MEMBER_OP_ADD')).toBeNull();
+    expect(model.bridgeInfo()).toMatchObject({ state: 'BRIDGE_STATE_UP', portinfo: [{ is_bridged: true }, { is_bridged: false }] });
+    model.bridgeMember(port.guid, port.if_index, 'BRIDGE_MEMBER_OP_REMOVE');
+    expect(model.bridgeInfo().state).toBe('BRIDGE_STATE_DOWN');
+  });
+
+  it('writes addresses and ports in the agent wire forms', () => {
+    expect(wireIPv4('127.0.0.1')).toBe(16_777_343);
+    expect(wirePort(80)).toBe(20_480);
+  });
+});
+
+describe('devstack agent server', () => {
+  let peer: AgentPeer;
+  let client: AgentClient;
+
+  beforeEach(async () => {
+    peer = await startAgentPeer({ startDelayMs: 20, stopDelayMs: 20 });
+    client = createAgentClient({ log: createCaptureLog(), protoPath: defaultProtoPath(), address: peer.address, countRequestOutcome: () => {}, callTimeoutMs: 1000 });
+  });
+
+  afterEach(async () => {
+    client.close();
+    await peer.close();
+  });
+
+  it('goes away and comes back on the same port', async () => {
+    await client.cmdStatus();
+    await peer.control.goAway();
+    expect(peer.control.isUp()).toBe(false);
+    await expect(client.cmdStatus()).rejects.toMatchObject({ code: expect.any(Number) });
+    await peer.control.comeBack();
+    expect(peer.control.isUp()).toBe(true);
+    await expect(client.cmdStatus()).resolves.toMatchObject({ state: 'STOPPED' });
+  });
+
+  it('fails the chosen number of calls with the chosen status, then answers again', async () => {
+    peer.control.fail('CmdStats', 8, { times: 2, message: 'busy' });
+    await expect(client.cmdStats()).rejects.toMatchObject({ code: 8, message: expect.stringContaining('busy') });
+    await expect(client.cmdStats()).rejects.toMatchObject({ code: 8 });
+    await expect(client.cmdStats()).resolves.toHaveLength(4);
+    await expect(client.cmdStatus()).resolves.toBeDefined();
+  });
+
+  it('clears an expired certificate on CmdCert', async () => {
+    peer.control.setState('CERT_EXPIRED');
+    await client.cmdCert();
+    expect(peer.control.snapshot()).toMatchObject({ state: 'RUNNING', certInstalls: 1 });
+  });
+
+  it('is driven over its loopback control API', async () => {
+    const control = await startAgentControlHttp(peer.control);
+    try {
+      const post = (path: string, body: unknown) =>
+        fetch(control.url + path, { method: 'POST', body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+      expect(await post('/state', { state: 'RUNNING', reason: 'Quarantine' })).toMatchObject({ status: 200, body: { state: 'RUNNING', reason: 'Quarantine' } });
+      expect(await client.cmdStatus()).toMatchObject({ state: 'RUNNING', reason: 'Quarantine' });
+      expect(await post('/fail', { command: 'CmdNope', code: 14 })).toMatchObject({ status: 400 });
+      expect(await post('/fail', { command: 'CmdStatus', code: 14, times: 1 })).toMatchObject({ status: 200 });
+      await expect(client.cmdStatus()).rejects.toMatchObject({ code: 14 });
+      expect(await post('/internet', { internet_state: 'INTERNET_DOWN' })).toMatchObject({ body: { internet_state: 'INTERNET_DOWN' } });
+      expect(await post('/away', {})).toMatchObject({ body: { up: false } });
+      expect(await post('/back', {})).toMatchObject({ body: { up: true } });
+      expect((await fetch(control.url + '/nothing')).status).toBe(404);
+    } finally {
+      await control.close();
+    }
+  });
+});
