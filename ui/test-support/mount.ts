@@ -6,6 +6,26 @@ import { darkModeKey, type DarkMode, type DarkModeSetting } from '../shell/dark-
 import { installIpcListen } from '../shell/ipc-listen.js';
 import { createTexts } from '../texts/index.js';
 
+// happy-dom has no visual viewport; the toolkit's overlays measure it when they open.
+if (!('visualViewport' in globalThis)) {
+  Object.defineProperty(globalThis, 'visualViewport', {
+    configurable: true,
+    value: Object.assign(new EventTarget(), {
+      get width() {
+        return window.innerWidth;
+      },
+      get height() {
+        return window.innerHeight;
+      },
+      offsetLeft: 0,
+      offsetTop: 0,
+      pageLeft: 0,
+      pageTop: 0,
+      scale: 1,
+    }),
+  });
+}
+
 /** A dark mode the test switches by hand. */
 export function fixedDarkMode(dark = false): DarkMode {
   const isDark = ref(dark);
