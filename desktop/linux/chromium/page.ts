@@ -524,6 +524,8 @@ export class ChromiumPage implements WebPage {
     if (this.#destroyed) throw new Error('the page was closed');
     this.#programLoad = url;
     const loaded = new Promise<void>((resolve, reject) => this.#loadWaiters.push({ resolve, reject }));
+    // The failure event can come before the command's answer; the answer decides then.
+    loaded.catch(() => undefined);
     const result = (await this.#session.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
     if (result.errorText) {
       this.#programLoad = null;
