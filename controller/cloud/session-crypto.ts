@@ -32,7 +32,8 @@ export function decryptSession(hex: string, cipherKey: string): Decrypted {
     if (hex.length === 0 || hex.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(hex)) return { ok: false, error: 'not hexadecimal text' };
     const decipher = createDecipheriv('aes-256-cbc', keyBytes(cipherKey), cookieIv(cipherKey));
     const plain = Buffer.concat([decipher.update(Buffer.from(hex, 'hex')), decipher.final()]);
-    return { ok: true, text: plain.toString('utf8') };
+    // A wrong key passes the padding check now and then; its output is then no UTF-8 text.
+    return { ok: true, text: new TextDecoder('utf-8', { fatal: true }).decode(plain) };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
