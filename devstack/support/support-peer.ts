@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -62,7 +62,14 @@ export interface SupportPeer {
   close(): Promise<void>;
 }
 
-const EXECUTABLE = resolve(dirname(fileURLToPath(import.meta.url)), 'halvosupport.mjs');
+/** The executable script, beside this file in the sources (the build copies no .mjs, so also from there). */
+function executableScript(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (const candidate of [resolve(here, 'halvosupport.mjs'), resolve(here, '../../../devstack/support/halvosupport.mjs')]) {
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('devstack/support/halvosupport.mjs not found');
+}
 
 /** Links the devstack's halvosupport into <installRoot>/bin. */
 export function installSupportExecutable(installRoot: string): string {
@@ -70,7 +77,7 @@ export function installSupportExecutable(installRoot: string): string {
   mkdirSync(bin, { recursive: true });
   const target = join(bin, 'halvosupport');
   rmSync(target, { force: true });
-  symlinkSync(EXECUTABLE, target);
+  symlinkSync(executableScript(), target);
   return target;
 }
 

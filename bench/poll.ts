@@ -1,0 +1,216 @@
+// Cost of the Controller's status polling against the devstack agent.
+//
+//   npm run bench -- poll          (BENCH_POLL_SECONDS=60 sets the length of the share runs)
+//
+// The agent runs in a child process so this process's CPU time is the
+// Controller's alone. Baseline: a bare @grpc/grpc-js unary call loop making the
+// same calls (CmdStatus and CmdStats) at the same rate, in the same run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as grpc from '@grpc/grpc-js';
+import * as protoLoader from '@grpc/proto-loader';
+import { createAgentClient } from '../controller/agent/agent-client.js';
+import { createBroadcastLoop } from '../controller/agent/broadcast.js';
+import { systemClock, type Clock } from '../controller/agent/clock.js';
+import { createConnectorErrorBox } from '../controller/agent/connector-error-box.js';
+import { createPolling } from '../controller/agent/polling.js';
+import { createSleepPause } from '../controller/agent/sleep-pause.js';
+import { createStatusCheck } from '../controller/agent/status-check.js';
+import type { Log, LogWriter } from '../controller/core/log-api.js';
+import { createControllerState } from '../controller/state.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const protoPath = resolve(root, 'proto/ovagt.proto');
+const CYCLES = Number(process.env.BENCH_POLL_CYCLES ?? 400);
+const SHARE_SECONDS = Number(process.env.BENCH_POLL_SECONDS ?? 60);
+
+function startAgentProcess(): Promise<{ address: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'devstack/agent/main.ts')], {
+    cwd: root,
+    env: { ...process.env, HALVO_AGENT_PORT: '0', HALVO_AGENT_CONTROL_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolveStart, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /agent: (\S+) \(control/.exec(out);
+      if (match) resolveStart({ address: match[1]!, child });
+    });
+    child.once('exit', (code) => reject(new Error(`devstack agent ended with ${String(code)} before it listened`)));
+  });
+}
+
+const silentWriter: LogWriter = () => {};
+const silentLog: Log = { error: silentWriter, warn: silentWriter, info: silentWriter, debug: silentWriter, event: { error: silentWriter, warn: silentWriter, info: silentWriter } };
+
+/** A clock whose timers fire on the next turn of the loop: the broadcast loop then runs cycle after cycle. */
+const backToBackClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback) => setImmediate(callback),
+  clearTimeout: (handle) => clearImmediate(handle as ReturnType<typeof setImmediate>),
+};
+
+/** The Controller's signed-in supervision, as main wires it, with the routines of other subsystems as no-ops. */
+function createController(address: string, clock: Clock) {
+  const state = createControllerState();
+  state.isUserLoggedIn = true;
+  state.clientId = 'bench';
+  state.lastAgentState = 'RUNNING';
+  const agent = createAgentClient({ log: silentLog, protoPath, address, countRequestOutcome: () => {} });
+  const sleepPause = createSleepPause({ state, log: silentLog });
+  let pushes = 0;
+  let onPush: (() => void) | null = null;
+  const sendToWindow = (_push: string, ...values: unknown[]): boolean => {
+    // A real push serialises the record for the page.
+    JSON.stringify(values);
+    pushes += 1;
+    onPush?.();
+    return true;
+  };
+  const statusCheck = createStatusCheck({
+    state,
+    log: silentLog,
+    agent,
+    sendToWindow,
+    updateTrayIcon: () => {},
+    renewDeviceCertificate: () => {},
+    recordDiagnoseError: () => {},
+    recordSignOutReason: () => false,
+    startSignOut: () => {},
+    startAgent: () => {},
+    resetRetryCount: () => {},
+  });
+  const broadcast = createBroadcastLoop({
+    state,
+    log: silentLog,
+    clock,
+    osType: 'Linux',
+    statusCheck,
+    agent,
+    sleepPause,
+    sendToWindow,
+    connectorErrorBox: createConnectorErrorBox({ dialogs: { showMessageBox: async () => ({ response: 0 }) }, log: silentLog }),
+    checkSessionExpiryWarning: () => {},
+    updateStatusIcon: () => {},
+  });
+  const polling = createPolling({
+    state,
+    log: silentLog,
+    clock,
+    broadcast,
+    sleepPause,
+    readNetworkFingerprint: async () => {},
+    periodicStateSync: async () => {},
+    refreshCredentials: () => {},
+    watchNetwork: () => {},
+    resetStateSyncFlags: () => {},
+    takeRequestStats: () => new Map(),
+  });
+  /** Runs the broadcast loop until it has pushed `count` more records. */
+  const runCycles = (count: number): Promise<void> =>
+    new Promise((resolveRun) => {
+      const target = pushes + count;
+      onPush = () => {
+        if (pushes >= target) {
+          onPush = null;
+          broadcast.stop();
+          resolveRun();
+        }
+      };
+      broadcast.start();
+    });
+  return { runCycles, polling, agent };
+}
+
+/** The baseline: the same two unary calls on a bare client, replies dropped. */
+function createBareLoop(address: string) {
+  const definition = protoLoader.loadSync(protoPath, { keepCase: true, longs: String, enums: String, defaults: true, oneofs: true });
+  const Commands = (grpc.loadPackageDefinition(definition) as unknown as { ovagtrpc: { Commands: grpc.ServiceClientConstructor } }).ovagtrpc.Commands;
+  const client = new Commands(address, grpc.credentials.createInsecure());
+  const unary = (method: string): Promise<unknown> =>
+    new Promise((resolveCall, reject) => {
+      (client[method] as (req: unknown, cb: (e: Error | null, r?: unknown) => void) => void)({ msgid: 1 }, (error, reply) => (error ? reject(error) : resolveCall(reply)));
+    });
+  const cycle = async (): Promise<void> => {
+    await unary('CmdStatus');
+    await unary('CmdStats');
+  };
+  return {
+    cycle,
+    runCycles: async (count: number): Promise<void> => {
+      for (let i = 0; i < count; i += 1) await new Promise<void>((resolveTurn) => setImmediate(() => void cycle().then(resolveTurn)));
+    },
+    close: () => client.close(),
+  };
+}
+
+async function measureCycles(run: (count: number) => Promise<void>, count: number): Promise<{ cpuUs: number; wallMs: number }> {
+  await run(30);
+  const cpuStart = process.cpuUsage();
+  const wallStart = process.hrtime.bigint();
+  await run(count);
+  const wallNs = Number(process.hrtime.bigint() - wallStart);
+  const cpu = process.cpuUsage(cpuStart);
+  return { cpuUs: (cpu.user + cpu.system) / count, wallMs: wallNs / 1e6 / count };
+}
+
+async function measureShare(run: () => () => void, seconds: number): Promise<number> {
+  const cpuStart = process.cpuUsage();
+  const wallStart = process.hrtime.bigint();
+  const stop = run();
+  await new Promise((resolveWait) => setTimeout(resolveWait, seconds * 1000));
+  stop();
+  const wallUs = Number(process.hrtime.bigint() - wallStart) / 1000;
+  const cpu = process.cpuUsage(cpuStart);
+  return ((cpu.user + cpu.system) / wallUs) * 100;
+}
+
+const line = (measure: string, value: number, baseline: number, unit: string, digits: number): string =>
+  `poll: ${measure} ${value.toFixed(digits)} ${unit}, baseline ${baseline.toFixed(digits)} ${unit}, ratio ${(value / baseline).toFixed(2)}`;
+
+const { address, child } = await startAgentProcess();
+try {
+  const fast = createController(address, backToBackClock);
+  const bare = createBareLoop(address);
+  // Alternate the two so drift of the machine hits both alike.
+  const ours = await measureCycles(fast.runCycles, CYCLES);
+  const base = await measureCycles(bare.runCycles, CYCLES);
+  const ours2 = await measureCycles(fast.runCycles, CYCLES);
+  const base2 = await measureCycles(bare.runCycles, CYCLES);
+  fast.agent.close();
+  const controller = createController(address, systemClock);
+  // Connected before the share is measured, as the baseline's client is.
+  await controller.agent.cmdStatus();
+  const cpu = (ours.cpuUs + ours2.cpuUs) / 2;
+  const cpuBase = (base.cpuUs + base2.cpuUs) / 2;
+  const wall = (ours.wallMs + ours2.wallMs) / 2;
+  const wallBase = (base.wallMs + base2.wallMs) / 2;
+  console.log(line('cpu per broadcast cycle', cpu, cpuBase, 'µs', 1));
+  console.log(line('wall per broadcast cycle', wall, wallBase, 'ms', 3));
+
+  const share = await measureShare(() => {
+    void controller.polling.startHalvoAgentPoll();
+    return () => controller.polling.stopHalvoAgentPoll();
+  }, SHARE_SECONDS);
+  const shareBase = await measureShare(() => {
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const loop = (): void => {
+      void bare.cycle().then(() => {
+        if (!stopped) timer = setTimeout(loop, 3000);
+      });
+    };
+    loop();
+    return () => {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, SHARE_SECONDS);
+  console.log(line(`cpu share over ${SHARE_SECONDS} s of signed-in polling`, share, shareBase, '%', 4));
+  controller.agent.close();
+  bare.close();
+} finally {
+  child.kill('SIGTERM');
+}
