@@ -55,7 +55,8 @@ export function appFilePath(root: string, origin: string, address: string): stri
   } catch {
     return null;
   }
-  if (pathname.includes('\0') || pathname.includes('\\')) return null;
+  // Dot segments hidden behind percent-encoding never name a file of the app.
+  if (pathname.includes('\0') || pathname.includes('\\') || pathname.split('/').includes('..')) return null;
   const relative = pathname === '/' || pathname.endsWith('/') ? `${pathname}index.html` : pathname;
   const base = path.resolve(root);
   const file = path.resolve(base, `.${path.posix.normalize(relative)}`);

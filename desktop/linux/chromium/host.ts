@@ -115,7 +115,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let nextPageId = 1;
   let closing = false;
 
-  const siteData = createSiteData({ userDataDir: options.userDataDir, log, session: () => requireSession() });
+  const siteData = createSiteData({
+    userDataDir: options.userDataDir,
+    log,
+    session: () => requireSession(),
+    withPageSession: async (use) => {
+      const live = [...pagesByTarget.values()].find((p) => !p.isDestroyed() && p.targetId);
+      if (live) return use(live.session);
+      const helper = createWindow({ title: 'HalvoAgent', width: 200, height: 100, show: false }, true, true);
+      try {
+        await helper.page.whenAttached();
+        return await use(helper.page.session);
+      } finally {
+        helper.destroy();
+      }
+    },
+  });
   const cookies = createCookieStore({ userDataDir: options.userDataDir, log, session: () => requireSession() });
   const served: ServedOrigin[] = [];
   if (options.appOrigin) served.push(options.appOrigin);
@@ -166,14 +181,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     return windowId;
   }
 
-  function createWindow(windowOptions: WindowOptions, dialog = false): ChromiumWindow {
+  /** `internal`: a helper window of the shell itself, not counted among the app's windows. */
+  function createWindow(windowOptions: WindowOptions, dialog = false, internal = false): ChromiumWindow {
     const page = newPage({
       bridge: windowOptions.bridge,
       blockAuxclick: (windowOptions.disableBlinkFeatures ?? []).some((f) => f.toLowerCase() === 'auxclick'),
       dialog,
     });
     const window = new ChromiumWindow(nextWindowId++, page, windowOptions, { browserSession: requireSession(), log, pollMs: 1000 });
-    track(window);
+    if (!internal) track(window);
     const token = `halvo-window-${process.pid}-${window.id}-${Date.now().toString(36)}`;
     // A data: page first: interception cannot be attached to a window's very first load.
     const startUrl = `data:text/html,<title>${token}</title>`;
@@ -318,8 +334,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     on: (event, listener) => events.on(event, listener),
     browserPid: () => browser?.pid,
     close: async () => {
+      if (closing || !browser) return;
       closing = true;
-      if (!browser) return;
       await browser.close();
       // Chromium wrote its cookie database while closing: the journal is no longer needed.
       await cookies.forgetJournal();

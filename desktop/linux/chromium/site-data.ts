@@ -44,7 +44,13 @@ export function originFromStorageFolder(name: string): string | null {
   return port === '0' ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
 }
 
-export function createSiteData(deps: { userDataDir: string; log: Log; session: () => CDPSession }): SiteData {
+export function createSiteData(deps: {
+  userDataDir: string;
+  log: Log;
+  session: () => CDPSession;
+  /** Storage is cleared through a page's session (the browser target refuses it); a page is opened when none is. */
+  withPageSession: <T>(use: (session: CDPSession) => Promise<T>) => Promise<T>;
+}): SiteData {
   const file = path.join(deps.userDataDir, ORIGINS_FILE);
   const origins = new Set<string>();
   const decided = new Set<string>();
@@ -136,11 +142,14 @@ export function createSiteData(deps: { userDataDir: string; log: Log; session: (
         all.add(`http://${host}`);
       }
       await session.send('Storage.clearCookies', {});
-      for (const origin of all) {
-        await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((error: unknown) => {
-          deps.log.debug('Window', 'Site data of an origin could not be cleared', { origin, error: String(error) });
-        });
-      }
+      await deps.withPageSession(async (page) => {
+        await page.send('Network.clearBrowserCache').catch(() => undefined);
+        for (const origin of all) {
+          await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((error: unknown) => {
+            deps.log.warn('Window', 'Site data of an origin could not be cleared', { origin, error: String(error) });
+          });
+        }
+      });
       origins.clear();
       await save().catch(() => undefined);
     },
