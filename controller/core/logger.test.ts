@@ -1,0 +1,184 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLogger, type LoggerOptions } from './logger.js';
+import { nodeLogFileSystem, type LogFileSystem } from './log-file.js';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'halvo-log-'));
+});
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function lines(name = 'halvoapp.log'): string[] {
+  return readFileSync(join(folder, name), 'utf8').split('\n').filter(Boolean);
+}
+
+// Batches are written when the test says so, not on the next turn of the loop.
+function manual(options: LoggerOptions = {}) {
+  const logger = createLogger({ schedule: () => {}, ...options });
+  return logger;
+}
+
+describe('logger: buffering and writing', () => {
+  it('keeps entries made before the folder is known and writes them first, with the times they were made', () => {
+    let clock = Date.UTC(2025, 0, 1, 0, 0, 0, 0);
+    const logger = manual({ now: () => clock });
+    logger.info('App', 'first');
+    clock += 1000;
+    logger.event.warn('App', 'second', { n: 2 });
+    clock += 60_000;
+    logger.setLogFolder(folder);
+    logger.error('App', 'third');
+    logger.flush();
+    const written = lines();
+    expect(written.map((l) => l.replace(/^\[[^\]]+\] \[[^\]]+\] /, ''))).toEqual([
+      '> INFO | App | first',
+      '> WARN | App | >> second | n: 2',
+      '> ERROR | App | third',
+    ]);
+    expect(written[0]).toContain('2025-01-01 00:00:00.000 UTC');
+    expect(written[1]).toContain('2025-01-01 00:00:01.000 UTC');
+    expect(written[2]).toContain('2025-01-01 00:01:01.000 UTC');
+  });
+
+  it('drops debug entries without looking at their detail', () => {
+    const logger = manual();
+    const detail = {
+      get costly(): string {
+        throw new Error('debug detail was formatted');
+      },
+    };
+    logger.debug('App', 'hidden', detail);
+    logger.setLogFolder(folder);
+    logger.info('App', 'shown');
+    logger.flush();
+    expect(lines()).toHaveLength(1);
+  });
+
+  it('appends to an existing file and writes lines of one turn together on the next turn', async () => {
+    writeFileSync(join(folder, 'halvoapp.log'), 'old line\n');
+    const logger = createLogger();
+    logger.setLogFolder(folder);
+    logger.info('A', 'one');
+    logger.info('A', 'two');
+    expect(lines()).toEqual(['old line']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines().slice(1).map((l) => l.split(' | ').slice(1).join(' | '))).toEqual(['A | one', 'A | two']);
+    logger.close();
+  });
+
+  it('writes to the console only while console output is on', () => {
+    const out: string[] = [];
+    const logger = manual({ console: true, consoleWrite: (t) => out.push(t) });
+    logger.info('A', 'on');
+    logger.setConsoleOutput(false);
+    logger.info('A', 'off');
+    expect(out).toHaveLength(1);
+    expect(out[0]).toMatch(/ \| A \| on\n$/);
+  });
+
+  it('never throws to its caller, whatever the detail or the file does', () => {
+    const hostile = new Proxy(
+      {},
+      {
+        ownKeys() {
+          throw new Error('no keys');
+        },
+      },
+    );
+    const failing: LogFileSystem = {
+      ...nodeLogFileSystem,
+      writeSync: () => {
+        throw new Error('disk full');
+      },
+    };
+    const logger = manual({ fileSystem: failing });
+    logger.setLogFolder(folder);
+    expect(() => {
+      logger.info('A', 'x', hostile);
+      logger.error('A', hostile, hostile);
+      logger.flush();
+    }).not.toThrow();
+    const broken = manual();
+    writeFileSync(join(folder, 'a-file'), '');
+    expect(() => broken.setLogFolder(join(folder, 'a-file', 'logs'))).not.toThrow();
+    expect(() => {
+      broken.info('A', 'lost');
+      broken.flush();
+    }).not.toThrow();
+  });
+});
+
+describe('logger: rotation', () => {
+  const limit = 1000;
+  const bigLine = 'x'.repeat(1100);
+
+  function fill(name: string, text: string) {
+    writeFileSync(join(folder, name), text);
+  }
+
+  it('archives a file past the limit before the next line; the oldest archive drops off', () => {
+    fill('halvoapp.log', bigLine);
+    fill('halvoapp_1.log', 'one');
+    fill('halvoapp_2.log', 'two');
+    fill('halvoapp_3.log', 'three');
+    const logger = manual({ rotateBytes: limit });
+    logger.setLogFolder(folder);
+    logger.info('A', 'fresh');
+    logger.flush();
+    expect(readdirSync(folder).sort()).toEqual(['halvoapp.log', 'halvoapp_1.log', 'halvoapp_2.log', 'halvoapp_3.log', 'halvoapp_4.log']);
+    expect(readFileSync(join(folder, 'halvoapp_1.log'), 'utf8')).toBe(bigLine);
+    expect(readFileSync(join(folder, 'halvoapp_2.log'), 'utf8')).toBe('one');
+    expect(readFileSync(join(folder, 'halvoapp_4.log'), 'utf8')).toBe('three');
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toMatch(/\| A \| fresh$/);
+  });
+
+  it('rotates in the middle of a batch and removes the oldest archive', () => {
+    for (let n = 1; n <= 4; n += 1) fill(`halvoapp_${n}.log`, `archive ${n}`);
+    // About 3,000 bytes of lines against a 2,000-byte limit: exactly one rotation.
+    const logger = manual({ rotateBytes: 2 * limit });
+    logger.setLogFolder(folder);
+    for (let i = 0; i < 20; i += 1) logger.info('A', `line ${i} ${'y'.repeat(80)}`);
+    logger.flush();
+    const current = lines();
+    const first = lines('halvoapp_1.log');
+    expect(first.length + current.length).toBe(20);
+    expect(statSync(join(folder, 'halvoapp_1.log')).size).toBeGreaterThan(2 * limit);
+    expect(readFileSync(join(folder, 'halvoapp_4.log'), 'utf8')).toBe('archive 3');
+    expect(current[0]).toContain(`line ${first.length} `);
+  });
+
+  it('does not rotate a file at exactly the limit', () => {
+    fill('halvoapp.log', 'z'.repeat(limit));
+    const logger = manual({ rotateBytes: limit });
+    logger.setLogFolder(folder);
+    logger.info('A', 'one');
+    logger.flush();
+    expect(existsSync(join(folder, 'halvoapp_1.log'))).toBe(false);
+  });
+
+  it('crops the file to its tail when archiving fails', () => {
+    const head = 'h'.repeat(900);
+    const tail = 't'.repeat(200);
+    fill('halvoapp.log', head + tail);
+    const noRename: LogFileSystem = {
+      ...nodeLogFileSystem,
+      renameSync: () => {
+        throw new Error('EPERM');
+      },
+    };
+    const logger = manual({ rotateBytes: limit, cropBytes: 200, fileSystem: noRename });
+    logger.setLogFolder(folder);
+    logger.info('A', 'after crop');
+    logger.flush();
+    const text = readFileSync(join(folder, 'halvoapp.log'), 'utf8');
+    expect(text.startsWith(tail)).toBe(true);
+    expect(text).toMatch(/\| A \| after crop\n$/);
+    expect(existsSync(join(folder, 'halvoapp_1.log'))).toBe(false);
+  });
+});
