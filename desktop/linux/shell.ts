@@ -11,13 +11,14 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Log } from '../../controller/core/log-api.js';
-import type { AppWindow, DesktopShell, DialogPort, TrayPort } from '../port.js';
+import type { AppWindow, DesktopShell, DialogPort } from '../port.js';
 import { createLinuxApp, type LinuxApp } from './app/app-port.js';
 import { xdgPaths } from './app/xdg-paths.js';
 import { createChromiumHost, type ChromiumHost } from './chromium/host.js';
 import { createBusConnection, type BusConnection } from './dbus/bus.js';
 import { createLinuxNotifications } from './dbus/notifications.js';
 import { createLinuxPower, type LinuxPower } from './dbus/power.js';
+import { createLinuxTray } from './dbus/tray.js';
 import { createHttpClient } from './http/client.js';
 import { createLinuxSystem } from './system/system.js';
 
@@ -174,17 +175,12 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     showSaveDialog: (saveOptions) => browser.dialogs.showPathDialog(saveOptions),
   };
 
-  // To do: the StatusNotifierItem tray of desktop/linux/dbus replaces this as soon as it is committed.
-  const tray: TrayPort = {
-    create: () => Promise.reject(new Error('the tray is not available in this build yet')),
-  };
-
   return {
     app,
     windows: browser.windows,
     webSession: browser.webSession,
     http,
-    tray,
+    tray: createLinuxTray({ bus: sessionBus, log }),
     notifications: createLinuxNotifications({ bus: sessionBus, log }),
     dialogs,
     power,

@@ -115,7 +115,9 @@ export async function startTrayHost(address: string): Promise<TestTrayHost> {
   bus.export('/StatusNotifierWatcher', watcher);
   await addMatch(bus, NAME_OWNER_CHANGED_RULE);
   await addMatch(bus, "type='signal',interface='org.kde.StatusNotifierItem'");
+  let stopped = false;
   bus.on('message', (message: Message) => {
+    if (stopped) return;
     if (isSignal(message, 'org.freedesktop.DBus', 'NameOwnerChanged')) {
       const [name, , newOwner] = message.body as [string, string, string];
       if (newOwner) return;
@@ -182,6 +184,7 @@ export async function startTrayHost(address: string): Promise<TestTrayHost> {
       });
     },
     stop: async () => {
+      stopped = true;
       bus.disconnect();
     },
   };
