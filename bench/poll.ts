@@ -1,6 +1,7 @@
 // Cost of the Controller's status polling against the devstack agent.
 //
-//   npm run bench -- poll          (BENCH_POLL_SECONDS=60 sets the length of the share runs)
+//   npm run bench -- poll          (BENCH_POLL_SECONDS=60 sets the length of the share runs;
+//                                  node --expose-gc makes the share windows steadier)
 //
 // The agent runs in a child process so this process's CPU time is the
 // Controller's alone. Baseline: a bare @grpc/grpc-js unary call loop making the
@@ -10,13 +11,11 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
-import { createAgentClient } from '../controller/agent/agent-client.js';
-import { createBroadcastLoop } from '../controller/agent/broadcast.js';
+import { request as undiciRequest } from 'undici';
 import { systemClock, type Clock } from '../controller/agent/clock.js';
-import { createConnectorErrorBox } from '../controller/agent/connector-error-box.js';
-import { createPolling } from '../controller/agent/polling.js';
-import { createSleepPause } from '../controller/agent/sleep-pause.js';
-import { createStatusCheck } from '../controller/agent/status-check.js';
+import { createAgentSupervision } from '../controller/agent/supervision.js';
+import { startSupportPeer } from '../devstack/support/support-peer.js';
+import type { HttpClient } from '../desktop/port.js';
 import type { Log, LogWriter } from '../controller/core/log-api.js';
 import { createControllerState } from '../controller/state.js';
 
@@ -42,6 +41,21 @@ function startAgentProcess(): Promise<{ address: string; child: ChildProcess }> 
   });
 }
 
+/** The signed-in notice goes to the devstack support service over plain HTTP. */
+function createUndiciHttpClient(): HttpClient {
+  return {
+    async request(req) {
+      try {
+        const response = await undiciRequest(req.url, { method: req.method, ...(req.headers ? { headers: req.headers } : {}), ...(req.body ? { body: req.body } : {}) });
+        return { ok: true, response: { status: response.statusCode, headers: {}, body: await response.body.text() } };
+      } catch (error) {
+        return { ok: false, error: String(error), netError: 'net::ERR_FAILED', aborted: false };
+      }
+    },
+    closeAllConnections: async () => {},
+  };
+}
+
 const silentWriter: LogWriter = () => {};
 const silentLog: Log = { error: silentWriter, warn: silentWriter, info: silentWriter, debug: silentWriter, event: { error: silentWriter, warn: silentWriter, info: silentWriter } };
 
@@ -53,60 +67,53 @@ const backToBackClock: Clock = {
 };
 
 /** The Controller's signed-in supervision, as main wires it, with the routines of other subsystems as no-ops. */
-function createController(address: string, clock: Clock) {
+function createController(address: string, supportPort: number, clock: Clock) {
   const state = createControllerState();
   state.isUserLoggedIn = true;
   state.clientId = 'bench';
   state.lastAgentState = 'RUNNING';
-  const agent = createAgentClient({ log: silentLog, protoPath, address, countRequestOutcome: () => {} });
-  const sleepPause = createSleepPause({ state, log: silentLog });
   let pushes = 0;
   let onPush: (() => void) | null = null;
-  const sendToWindow = (_push: string, ...values: unknown[]): boolean => {
-    // A real push serialises the record for the page.
-    JSON.stringify(values);
-    pushes += 1;
-    onPush?.();
-    return true;
-  };
-  const statusCheck = createStatusCheck({
-    state,
-    log: silentLog,
-    agent,
-    sendToWindow,
-    updateTrayIcon: () => {},
-    renewDeviceCertificate: () => {},
-    recordDiagnoseError: () => {},
-    recordSignOutReason: () => false,
-    startSignOut: () => {},
-    startAgent: () => {},
-    resetRetryCount: () => {},
-  });
-  const broadcast = createBroadcastLoop({
+  const none = (): void => {};
+  const { broadcast, polling, agent } = createAgentSupervision({
     state,
     log: silentLog,
     clock,
     osType: 'Linux',
-    statusCheck,
-    agent,
-    sleepPause,
-    sendToWindow,
-    connectorErrorBox: createConnectorErrorBox({ dialogs: { showMessageBox: async () => ({ response: 0 }) }, log: silentLog }),
-    checkSessionExpiryWarning: () => {},
-    updateStatusIcon: () => {},
-  });
-  const polling = createPolling({
-    state,
-    log: silentLog,
-    clock,
-    broadcast,
-    sleepPause,
+    protoPath,
+    agentAddress: address,
+    supportPort,
+    http: createUndiciHttpClient(),
+    system: { runProgram: () => Promise.reject(new Error('not used')) },
+    dialogs: { showMessageBox: async () => ({ response: 0 }) },
+    sendToWindow: (_push, ...values) => {
+      // A real push serialises the record for the page.
+      JSON.stringify(values);
+      pushes += 1;
+      onPush?.();
+      return true;
+    },
+    closeMainWindow: none,
+    countRequestOutcome: none,
+    takeRequestStats: () => new Map(),
+    updateTrayIcon: none,
+    updateStatusIcon: none,
+    checkSessionExpiryWarning: none,
+    renewDeviceCertificate: none,
+    installRenewedCertificate: none,
+    recordDiagnoseError: none,
+    recordSignOutReason: () => false,
+    startSignOut: none,
+    signedInEmail: () => 'bench@example.org',
+    hostName: () => 'bench',
+    getDpaPolicy: () => '',
+    clearDpaPolicy: none,
+    checkServicesAndOffer: async () => {},
     readNetworkFingerprint: async () => {},
     periodicStateSync: async () => {},
-    refreshCredentials: () => {},
-    watchNetwork: () => {},
-    resetStateSyncFlags: () => {},
-    takeRequestStats: () => new Map(),
+    refreshCredentials: none,
+    watchNetwork: none,
+    resetStateSyncFlags: none,
   });
   /** Runs the broadcast loop until it has pushed `count` more records. */
   const runCycles = (count: number): Promise<void> =>
@@ -157,6 +164,9 @@ async function measureCycles(run: (count: number) => Promise<void>, count: numbe
 }
 
 async function measureShare(run: () => () => void, seconds: number): Promise<number> {
+  // Let garbage of the earlier runs be collected outside the window.
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolveIdle) => setTimeout(resolveIdle, 1000));
   const cpuStart = process.cpuUsage();
   const wallStart = process.hrtime.bigint();
   const stop = run();
@@ -171,8 +181,9 @@ const line = (measure: string, value: number, baseline: number, unit: string, di
   `poll: ${measure} ${value.toFixed(digits)} ${unit}, baseline ${baseline.toFixed(digits)} ${unit}, ratio ${(value / baseline).toFixed(2)}`;
 
 const { address, child } = await startAgentProcess();
+const support = await startSupportPeer();
 try {
-  const fast = createController(address, backToBackClock);
+  const fast = createController(address, support.port, backToBackClock);
   const bare = createBareLoop(address);
   // Alternate the two so drift of the machine hits both alike.
   const ours = await measureCycles(fast.runCycles, CYCLES);
@@ -180,7 +191,7 @@ try {
   const ours2 = await measureCycles(fast.runCycles, CYCLES);
   const base2 = await measureCycles(bare.runCycles, CYCLES);
   fast.agent.close();
-  const controller = createController(address, systemClock);
+  const controller = createController(address, support.port, systemClock);
   // Connected before the share is measured, as the baseline's client is.
   await controller.agent.cmdStatus();
   const cpu = (ours.cpuUs + ours2.cpuUs) / 2;
@@ -213,4 +224,5 @@ try {
   bare.close();
 } finally {
   child.kill('SIGTERM');
+  await support.close();
 }

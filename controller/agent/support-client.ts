@@ -1,4 +1,4 @@
-import type { HttpClient, SystemPort } from '../../desktop/port.js';
+import type { HttpClient, HttpResult, SystemPort } from '../../desktop/port.js';
 
 /** Outcome of one request to the support service. */
 export type SupportReply =
@@ -53,12 +53,18 @@ export function createSupportClient(deps: SupportClientDeps): SupportClient {
   const base = `http://127.0.0.1:${deps.port}`;
 
   const send = async (method: 'GET' | 'POST' | 'PUT', path: string, body: unknown, signal?: AbortSignal): Promise<SupportReply> => {
-    const result = await deps.http.request({
-      method,
-      url: base + path,
-      ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-      ...(signal === undefined ? {} : { signal }),
-    });
+    let result: HttpResult;
+    try {
+      result = await deps.http.request({
+        method,
+        url: base + path,
+        ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+        ...(signal === undefined ? {} : { signal }),
+      });
+    } catch (error) {
+      // The port may reject instead of resolving a failure; callers get the same typed outcome either way.
+      return { kind: 'unreachable', error: error instanceof Error ? error.message : String(error), aborted: signal?.aborted === true };
+    }
     if (result.ok) return { kind: 'reply', status: result.response.status, body: result.response.body };
     if (READ_ERRORS.includes(result.netError)) return { kind: 'read-error', error: result.error };
     return { kind: 'unreachable', error: result.error, aborted: result.aborted };

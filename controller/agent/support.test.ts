@@ -62,6 +62,15 @@ describe('support client', () => {
     expect((await client.postUserLoggedInState({ userLoggedIn: true, DPAEnabled: false })).kind).toBe(kind);
   });
 
+  it('reports an HTTP client that rejects as unreachable instead of throwing', async () => {
+    const rejecting = createSupportClient({
+      http: { request: () => Promise.reject(new Error('client closed')), closeAllConnections: async () => {} },
+      system: createRunProgram(),
+      port: peer.port,
+    });
+    expect(await rejecting.getDiagnostics()).toEqual({ kind: 'unreachable', error: 'client closed', aborted: false });
+  });
+
   it('reports a service that does not listen as unreachable', async () => {
     await peer.close();
     const reply = await client.postUserLoggedInState({ userLoggedIn: false, DPAEnabled: false });

@@ -4,16 +4,15 @@ import type { OsType, MessageBoxOptions } from '../../../desktop/port.js';
 import { createCaptureLog, type CaptureLog } from '../../../test/support/capture-log.js';
 import { startAgentPeer, type AgentPeer, type AgentPeerOptions } from '../../../devstack/agent/agent-peer.js';
 import { startSupportPeer, type SupportPeer } from '../../../devstack/support/support-peer.js';
-import { createAgentClient, type AgentClient } from '../agent-client.js';
-import { createAgentActions, type AgentActions } from '../agent-actions.js';
-import { createBroadcastLoop, type BroadcastLoop } from '../broadcast.js';
-import { createConnectorErrorBox, type ConnectorErrorBox } from '../connector-error-box.js';
-import { createPolling, type Polling } from '../polling.js';
-import { createSleepPause } from '../sleep-pause.js';
-import { createStartupStatusCheck, type StartupStatusCheck } from '../startup-check.js';
-import { createStatusCheck, type StatusCheck } from '../status-check.js';
-import { createSupportClient } from '../support-client.js';
-import { createSupportNotice, type SupportNotice } from '../support-notice.js';
+import type { AgentClient } from '../agent-client.js';
+import type { AgentActions } from '../agent-actions.js';
+import type { BroadcastLoop } from '../broadcast.js';
+import type { ConnectorErrorBox } from '../connector-error-box.js';
+import type { Polling } from '../polling.js';
+import type { StartupStatusCheck } from '../startup-check.js';
+import type { StatusCheck } from '../status-check.js';
+import { createAgentSupervision } from '../supervision.js';
+import type { SupportNotice } from '../support-notice.js';
 import { createInstallRoot } from './install-root.js';
 import { createManualClock, type ManualClock } from './manual-clock.js';
 import { createNodeHttpClient } from './node-http-client.js';
@@ -75,19 +74,6 @@ export async function createSupervisionHarness(options: HarnessOptions = {}): Pr
   const clock = createManualClock();
   const counted: { name: string; outcome: string }[] = [];
   const stats = new Map<string, Map<string, number>>();
-  const agent = createAgentClient({
-    log,
-    protoPath: install.protoPath,
-    address: peer.address,
-    callTimeoutMs: options.callTimeoutMs ?? 2000,
-    countRequestOutcome: (name, outcome) => {
-      counted.push({ name, outcome });
-      const byOutcome = stats.get(name) ?? new Map<string, number>();
-      byOutcome.set(outcome, (byOutcome.get(outcome) ?? 0) + 1);
-      stats.set(name, byOutcome);
-    },
-  });
-
   const h = {
     pushes: [] as Push[],
     tray: [] as boolean[],
@@ -106,40 +92,47 @@ export async function createSupervisionHarness(options: HarnessOptions = {}): Pr
     h.pushes.push({ push, values });
     return true;
   };
-  const sleepPause = createSleepPause({ state, log });
-  const box = createConnectorErrorBox({
+  const supervision = createAgentSupervision({
+    state,
+    log,
+    clock,
+    osType: options.osType ?? 'Linux',
+    protoPath: install.protoPath,
+    agentAddress: peer.address,
+    agentCallTimeoutMs: options.callTimeoutMs ?? 2000,
+    supportPort: support.port,
+    http: createNodeHttpClient(),
+    system: { runProgram: () => Promise.reject(new Error('not used by these tests')) },
     dialogs: {
       showMessageBox: async (boxOptions) => {
         h.boxes.push(boxOptions);
         return { response: 0 };
       },
     },
-    log,
-  });
-  const supportClient = createSupportClient({ http: createNodeHttpClient(), system: { runProgram: () => Promise.reject(new Error('unused')) }, port: support.port });
-  const notice = createSupportNotice({
-    state,
-    log,
-    clock,
-    support: supportClient,
-    getDpaPolicy: () => 'enable',
-    clearDpaPolicy: () => {},
+    sendToWindow,
     closeMainWindow: () => {
       h.windowCloses += 1;
     },
-  });
-  // Late-bound: the status check starts the agent, the actions start the start-up check.
-  let actions: AgentActions | null = null;
-  let startup: StartupStatusCheck | null = null;
-  const statusCheck = createStatusCheck({
-    state,
-    log,
-    agent,
-    sendToWindow,
+    countRequestOutcome: (name, outcome) => {
+      counted.push({ name, outcome });
+      const byOutcome = stats.get(name) ?? new Map<string, number>();
+      byOutcome.set(outcome, (byOutcome.get(outcome) ?? 0) + 1);
+      stats.set(name, byOutcome);
+    },
+    takeRequestStats: () => {
+      const taken = new Map(stats);
+      stats.clear();
+      return taken;
+    },
     updateTrayIcon: (stopped) => h.tray.push(stopped),
+    updateStatusIcon: (text) => h.statusIcons.push(text),
+    checkSessionExpiryWarning: () => {},
     renewDeviceCertificate: (trigger) => {
       h.renewals.push(trigger);
       state.agtCertRefreshStatus = 'IN_PROGRESS';
+    },
+    installRenewedCertificate: (certificate, trigger) => {
+      h.certInstalls.push({ certificate, trigger });
     },
     recordDiagnoseError: (kind, text) => h.diagnoseErrors.push({ kind, text }),
     recordSignOutReason: (reason) => {
@@ -149,60 +142,20 @@ export async function createSupervisionHarness(options: HarnessOptions = {}): Pr
       return true;
     },
     startSignOut: (action, trigger) => h.signOuts.push({ action, trigger }),
-    startAgent: () => void actions?.runAgentAction('start'),
-    resetRetryCount: () => actions?.resetRetryCount(),
-  });
-  startup = createStartupStatusCheck({ log, clock, statusCheck });
-  actions = createAgentActions({
-    state,
-    log,
-    clock,
-    agent,
-    sendToWindow,
     signedInEmail: () => state.userEmail,
     hostName: () => 'devbox',
-    closeMainWindow: () => {
-      h.windowCloses += 1;
-    },
-    startStartupStatusCheck: (before) => startup?.start(before),
-    support: notice,
+    getDpaPolicy: () => 'enable',
+    clearDpaPolicy: () => {},
     checkServicesAndOffer: async () => {
       h.servicesChecks += 1;
     },
-    installRenewedCertificate: (certificate, trigger) => {
-      h.certInstalls.push({ certificate, trigger });
-    },
-  });
-  const broadcast = createBroadcastLoop({
-    state,
-    log,
-    clock,
-    osType: options.osType ?? 'Linux',
-    statusCheck,
-    agent,
-    sleepPause,
-    sendToWindow,
-    connectorErrorBox: box,
-    checkSessionExpiryWarning: () => {},
-    updateStatusIcon: (text) => h.statusIcons.push(text),
-  });
-  const polling = createPolling({
-    state,
-    log,
-    clock,
-    broadcast,
-    sleepPause,
     readNetworkFingerprint: async () => {},
     periodicStateSync: async () => {},
     refreshCredentials: () => {},
     watchNetwork: () => {},
     resetStateSyncFlags: () => {},
-    takeRequestStats: () => {
-      const taken = new Map(stats);
-      stats.clear();
-      return taken;
-    },
   });
+  const { agent, statusCheck, broadcast, polling, startup, actions, notice, connectorErrorBox: box } = supervision;
 
   return {
     state,
@@ -238,11 +191,7 @@ export async function createSupervisionHarness(options: HarnessOptions = {}): Pr
     certInstalls: h.certInstalls,
     counted,
     async close() {
-      polling.stopHalvoAgentPoll();
-      startup?.stop();
-      actions?.cancelRetries();
-      notice.cancelRetry();
-      agent.close();
+      supervision.close();
       await peer.close();
       await support.close();
       install.remove();
