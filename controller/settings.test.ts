@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultCloudBaseUrl, loadSettings } from './settings.js';
+
+const good = {
+  defaultInstance: 'Demo',
+  serviceDomain: 'orvane.example',
+  CIPHER_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
+  privacyPolicyUrl: 'https://www.orvane.example/privacy',
+  idpHosts: ['Login.Example.com'],
+  macLaunchDaemonPrefix: 'com.orvane',
+  chromiumPath: '',
+  agentPort: 9992,
+  supportPort: 9994,
+  extraCaFile: '',
+};
+
+const resources = '/res';
+const defaultsFile = path.join(resources, 'settings.json');
+
+function load(files: Record<string, string>, env: Record<string, string> = {}) {
+  return loadSettings({
+    resourcesDir: resources,
+    env,
+    cwd: '/work',
+    readText: (file) => {
+      const content = files[file];
+      if (content === undefined) throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+      return content;
+    },
+  });
+}
+
+describe('loadSettings', () => {
+  it('reads the defaults and lets HALVO_SETTINGS override single fields', () => {
+    const result = load(
+      { [defaultsFile]: JSON.stringify(good), '/work/dev.json': JSON.stringify({ serviceDomain: 'localhost:8443', agentPort: 19992, unknown: 1 }) },
+      { HALVO_SETTINGS: 'dev.json' },
+    );
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.settings).toMatchObject({ defaultInstance: 'demo', serviceDomain: 'localhost:8443', agentPort: 19992, supportPort: 9994, idpHosts: ['login.example.com'] });
+    expect(result.files).toEqual([defaultsFile, '/work/dev.json']);
+    expect(defaultCloudBaseUrl(result.settings)).toBe('https://demo.localhost:8443');
+  });
+
+  it.each([
+    ['unreadable defaults', {}, {}, `settings file ${defaultsFile} cannot be read (ENOENT)`],
+    ['unparsable defaults', { [defaultsFile]: '{ nope' }, {}, `settings file ${defaultsFile} is not valid JSON`],
+    ['defaults that are a list', { [defaultsFile]: '[]' }, {}, 'must hold a JSON object'],
+    ['missing field in the defaults', { [defaultsFile]: JSON.stringify({ ...good, supportPort: undefined }) }, {}, `${defaultsFile}: field "supportPort" is missing`],
+    ['unreadable override', { [defaultsFile]: JSON.stringify(good) }, { HALVO_SETTINGS: '/etc/none.json' }, 'settings file /etc/none.json cannot be read'],
+    ['short key in the override', { [defaultsFile]: JSON.stringify(good), '/o.json': '{"CIPHER_KEY":"short"}' }, { HALVO_SETTINGS: '/o.json' }, 'settings file /o.json: field "CIPHER_KEY" must be exactly 32 ASCII characters'],
+    ['non-ASCII key', { [defaultsFile]: JSON.stringify({ ...good, CIPHER_KEY: 'é'.repeat(32) }) }, {}, 'field "CIPHER_KEY" must be exactly 32 ASCII characters'],
+    ['33-character key', { [defaultsFile]: JSON.stringify({ ...good, CIPHER_KEY: 'k'.repeat(33) }) }, {}, 'field "CIPHER_KEY"'],
+    ['instance with a dot', { [defaultsFile]: JSON.stringify({ ...good, defaultInstance: 'a.b' }) }, {}, 'field "defaultInstance"'],
+    ['http privacy address', { [defaultsFile]: JSON.stringify({ ...good, privacyPolicyUrl: 'http://x' }) }, {}, 'field "privacyPolicyUrl" must be an https address'],
+    ['port as text', { [defaultsFile]: JSON.stringify({ ...good, agentPort: '9992' }) }, {}, 'field "agentPort"'],
+  ])('refuses %s with a message naming the file and the field', (_name, files, env, expected) => {
+    const result = load(files as Record<string, string>, env as Record<string, string>);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.message).toContain(expected);
+  });
+
+  it('reads the settings.json of the repository', () => {
+    const result = loadSettings({ resourcesDir: path.resolve(import.meta.dirname, '..'), env: {} });
+    expect(result.ok).toBe(true);
+  });
+});
