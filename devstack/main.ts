@@ -1,0 +1,138 @@
+/**
+ * Starts the simulated peers on their loopback ports and prints one line per
+ * peer, "PEER: ADDRESS (control CONTROL-ADDRESS)":
+ *   npm run devstack               every peer
+ *   npm run devstack -- agent cloud only the named ones
+ *
+ * Environment: HALVO_DEVSTACK_DIR (CA and demo files, default .devstack),
+ * HALVO_INSTALL_ROOT (where the agent's command description and the halvosupport
+ * executable are installed), HALVO_SETTINGS (the cipher key the cloud's upgrade
+ * packages use), and the per-peer port variables of each peer's own main.ts.
+ */
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_CONNECTORS, installAgentProto, startAgentPeer } from './agent/agent-peer.js';
+import { startAgentControlHttp } from './agent/agent-control-http.js';
+import { startCloudPeer } from './cloud/peer.js';
+import { startSupportControlHttp } from './support/support-control-http.js';
+import { startSupportPeer } from './support/support-peer.js';
+
+const PEERS = ['agent', 'support', 'cloud'] as const;
+type PeerName = (typeof PEERS)[number];
+
+export interface DevstackOptions {
+  peers: readonly PeerName[];
+  folder: string;
+  installRoot?: string;
+  cipherKey?: string;
+  ports?: Partial<Record<'agent' | 'agentControl' | 'support' | 'supportControl' | 'cloud' | 'cloudControl', number>>;
+}
+
+export interface RunningDevstack {
+  lines: string[];
+  cloudBaseUrl?: string;
+  caCertFile?: string;
+  close(): Promise<void>;
+}
+
+/** Starts the named peers; each line says where a peer and its control interface listen. */
+export async function startDevstack(options: DevstackOptions): Promise<RunningDevstack> {
+  const lines: string[] = [];
+  const closers: (() => Promise<void>)[] = [];
+  const ports = options.ports ?? {};
+  const result: RunningDevstack = {
+    lines,
+    close: async () => {
+      await Promise.allSettled(closers.map((close) => close()));
+    },
+  };
+  try {
+    if (options.peers.includes('agent')) {
+      if (options.installRoot) installAgentProto(options.installRoot);
+      const agent = await startAgentPeer({ port: ports.agent ?? 9992 });
+      agent.control.setConnectors(DEFAULT_CONNECTORS);
+      agent.control.setConnectorSelection({ enabled: true, selected: DEFAULT_CONNECTORS[0]?.connector_name ?? '' });
+      agent.control.setLanPrecedence('LAN_PRECEDENCE_DC', true);
+      const control = await startAgentControlHttp(agent.control, ports.agentControl ?? 9982);
+      closers.push(() => agent.close(), () => control.close());
+      lines.push(`agent: ${agent.address} (control ${control.url})`);
+    }
+    if (options.peers.includes('support')) {
+      const support = await startSupportPeer({
+        port: ports.support ?? 9994,
+        ...(options.installRoot ? { installRoot: options.installRoot } : {}),
+      });
+      const control = await startSupportControlHttp(support.control, ports.supportControl ?? 9984);
+      closers.push(() => support.close(), () => control.close());
+      lines.push(`support: ${support.url} (control ${control.url})`);
+    }
+    if (options.peers.includes('cloud')) {
+      if (!options.cipherKey) throw new Error('the cloud peer needs the cipher key of the settings (HALVO_SETTINGS with CIPHER_KEY)');
+      const cloud = await startCloudPeer({
+        caFolder: join(options.folder, 'ca'),
+        cipherKey: options.cipherKey,
+        port: ports.cloud ?? 8443,
+        controlPort: ports.cloudControl ?? 8440,
+      });
+      closers.push(() => cloud.close());
+      result.cloudBaseUrl = cloud.baseUrl;
+      result.caCertFile = cloud.caCertFile;
+      lines.push(`cloud: ${cloud.baseUrl} (control ${cloud.controlUrl ?? 'none'})`);
+      const users = cloud.control.organisation.users.map((u) => `${u.email} (${u.loginType})`);
+      lines.push(`cloud users: ${users.join(', ')}`);
+      lines.push(`cloud admin lockdown password: ${cloud.control.adminPassword}`);
+    }
+  } catch (error) {
+    await result.close();
+    throw error;
+  }
+  return result;
+}
+
+function cipherKeyFromSettings(): string | undefined {
+  const file = process.env.HALVO_SETTINGS;
+  const files = [resolve('settings.json'), ...(file ? [file] : [])];
+  let key: string | undefined;
+  for (const candidate of files) {
+    try {
+      const value = (JSON.parse(readFileSync(candidate, 'utf8')) as { CIPHER_KEY?: unknown }).CIPHER_KEY;
+      if (typeof value === 'string') key = value;
+    } catch {
+      // a missing override file leaves the default key
+    }
+  }
+  return key;
+}
+
+function isPeerName(name: string): name is PeerName {
+  return (PEERS as readonly string[]).includes(name);
+}
+
+async function main(): Promise<void> {
+  const names = process.argv.slice(2);
+  const unknown = names.filter((n) => !isPeerName(n));
+  if (unknown.length > 0) {
+    process.stderr.write(`devstack: unknown peer ${unknown.join(', ')} (known: ${PEERS.join(', ')})\n`);
+    process.exit(2);
+  }
+  const folder = resolve(process.env.HALVO_DEVSTACK_DIR ?? '.devstack');
+  const devstack = await startDevstack({
+    peers: names.length > 0 ? names.filter(isPeerName) : PEERS,
+    folder,
+    ...(process.env.HALVO_INSTALL_ROOT ? { installRoot: process.env.HALVO_INSTALL_ROOT } : {}),
+    ...(cipherKeyFromSettings() ? { cipherKey: cipherKeyFromSettings() } : {}),
+  });
+  for (const line of devstack.lines) process.stdout.write(`${line}\n`);
+  const stop = (): void => {
+    void devstack.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]).replace(/\.[cm]?[jt]s$/, '') === resolve(import.meta.filename).replace(/\.[cm]?[jt]s$/, '')) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`devstack: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
