@@ -34,6 +34,7 @@ import { createRequestHookRegistry, type RequestHookRunner } from './request-hoo
 import { createSiteData } from './site-data.js';
 import { buildSwitches } from './switches.js';
 import { ChromiumWindow } from './window.js';
+import { connectX11, type X11Windows } from './x11-windows.js';
 
 export interface ChromiumHostOptions {
   log: Log;
@@ -111,6 +112,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const pendingTargets = new Map<string, (target: Target) => void>();
   let browser: BrowserProcess | null = null;
   let browserSession: CDPSession | null = null;
+  let x11: X11Windows | undefined;
   let nextWindowId = 1;
   let nextPageId = 1;
   let closing = false;
@@ -188,7 +190,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       blockAuxclick: (windowOptions.disableBlinkFeatures ?? []).some((f) => f.toLowerCase() === 'auxclick'),
       dialog,
     });
-    const window = new ChromiumWindow(nextWindowId++, page, windowOptions, { browserSession: requireSession(), log, pollMs: 1000 });
+    const window = new ChromiumWindow(nextWindowId++, page, windowOptions, { browserSession: requireSession(), log, pollMs: 1000, visibility: x11 });
     if (!internal) track(window);
     const token = `halvo-window-${process.pid}-${window.id}-${Date.now().toString(36)}`;
     // A data: page first: interception cannot be attached to a window's very first load.
@@ -200,7 +202,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         await browser.openAppWindow(startUrl);
         const target = await withTimeout(targetSeen, 15_000, 'the new window did not appear');
         await attachPage(page, target);
-        await window.attach(await windowIdOf(page.targetId));
+        await window.attach(await windowIdOf(page.targetId), token);
       } catch (error) {
         pendingTargets.delete(startUrl);
         log.error('Window', 'Could not open a browser window', { error: String(error) });
@@ -299,6 +301,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         runningAsRoot,
       });
       browserSession = browser.session;
+      const display = options.display ?? process.env.DISPLAY;
+      if (display) {
+        x11 = await connectX11(display).catch((error: unknown) => {
+          log.warn('Window', 'No connection to the X display; hidden windows are minimized instead', { error: String(error) });
+          return undefined;
+        });
+      }
       onBrowserEvents(browserSession);
       browser.browser.on('targetcreated', (target: Target) => {
         void onTargetCreated(target).catch((error: unknown) => log.error('Window', 'A new page could not be handled', { error: String(error) }));
@@ -337,6 +346,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (closing || !browser) return;
       closing = true;
       await browser.close();
+      x11?.close();
       // Chromium wrote its cookie database while closing: the journal is no longer needed.
       await cookies.forgetJournal();
     },

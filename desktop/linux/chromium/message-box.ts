@@ -38,6 +38,8 @@ export function createMessageBoxes(deps: { log: Log; openWindow: (options: Windo
   function run(title: string, page: DialogPageOptions, parent: AppWindow | undefined): Promise<{ response: number; value?: string }> {
     const window = deps.openWindow({ title, width: WIDTH, height: page.pathField ? HEIGHT + 60 : HEIGHT, show: true, resizable: false, modal: Boolean(parent), ...placeOver(parent) });
     open.add(window);
+    // The dialog keeps the title it was given.
+    window.page.on('page-title-updated', (event) => event.preventDefault());
     return new Promise((resolve, reject) => {
       let answered = false;
       const finish = (answer: { response: number; value?: string }) => {

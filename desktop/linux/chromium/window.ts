@@ -19,7 +19,11 @@ export interface WindowDeps {
   browserSession: CDPSession;
   log: Log;
   /** Withdraws or maps the top-level window; absent, hiding falls back to minimizing. */
-  visibility?: { setVisible(windowId: number, visible: boolean): Promise<void>; setSkipTaskbar(windowId: number, skip: boolean): Promise<void> };
+  visibility?: {
+    register(windowId: number, token: string): Promise<void>;
+    setVisible(windowId: number, visible: boolean): Promise<void>;
+    setSkipTaskbar(windowId: number, skip: boolean): Promise<void>;
+  };
   /** How often the bounds are read to notice changes made by the user or the window manager. */
   pollMs: number;
 }
@@ -28,7 +32,7 @@ export interface WindowDeps {
 export class ChromiumWindow implements AppWindow {
   readonly id: number;
   readonly page: ChromiumPage;
-  readonly #deps: WindowDeps;
+  #deps: WindowDeps;
   readonly #options: WindowOptions;
   readonly #events: Emitter<WindowEvents>;
   #windowId: number | null = null;
@@ -75,9 +79,16 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Called once the browser window exists: applies the options, then runs what was asked meanwhile. */
-  async attach(windowId: number): Promise<void> {
+  async attach(windowId: number, token?: string): Promise<void> {
     this.#windowId = windowId;
     this.#visible = true;
+    if (this.#deps.visibility && token) {
+      // Found by the start page's title, before the window's own title replaces it.
+      await this.#deps.visibility.register(windowId, token).catch((error: unknown) => {
+        this.#deps.log.warn('Window', 'The window was not found on the X display; hiding falls back to minimizing', { error: String(error) });
+        this.#deps = { ...this.#deps, visibility: undefined };
+      });
+    }
     const { width, height, x, y } = this.#options;
     const bounds: Partial<WindowBounds> = { width, height };
     if (x !== undefined) bounds.left = x;
@@ -85,7 +96,8 @@ export class ChromiumWindow implements AppWindow {
     await this.#setWindowBounds(bounds);
     await this.page.setDocumentTitle(this.#title);
     if (this.#skipTaskbar) await this.#deps.visibility?.setSkipTaskbar(windowId, true).catch(() => undefined);
-    if (!this.#options.show) await this.#applyVisible(false);
+    // Created hidden is no hide: no event.
+    if (!this.#options.show) await this.#applyVisible(false, { silent: true });
     else this.#events.emit('show');
     await this.#readBounds();
     this.#markReady();
@@ -167,7 +179,7 @@ export class ChromiumWindow implements AppWindow {
     if (old.x !== next.x || old.y !== next.y) this.#events.emit('move', { ...next });
   }
 
-  async #applyVisible(visible: boolean): Promise<void> {
+  async #applyVisible(visible: boolean, options: { silent?: boolean } = {}): Promise<void> {
     if (this.#windowId === null) return;
     const wasVisible = this.#visible;
     this.#visible = visible;
@@ -181,7 +193,7 @@ export class ChromiumWindow implements AppWindow {
       await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
       this.#state = 'normal';
     }
-    if (wasVisible !== visible) this.#events.emit(visible ? 'show' : 'hide');
+    if (wasVisible !== visible && !options.silent) this.#events.emit(visible ? 'show' : 'hide');
   }
 
   #gone(): void {

@@ -53,7 +53,7 @@ describe('app window with the served app page', () => {
     expect(pushes![7]).toEqual(['onCount', [7, { nested: [7] }]]);
 
     // Nobody refused the page's title, so the window took it.
-    expect(window.getTitle()).toBe('Fixture app');
+    await eventually(() => window.getTitle() === 'Fixture app', 'the page title taken');
     const bounds = window.getBounds();
     expect(bounds.width).toBe(800);
     expect(bounds.height).toBe(600);

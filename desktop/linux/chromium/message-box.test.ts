@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../../port.js';
+import { eventually, startTestHost, type TestHost } from '../test-support/chromium-host.js';
+
+let t: TestHost;
+
+beforeAll(async () => {
+  t = await startTestHost();
+});
+
+afterAll(async () => {
+  await t?.stop();
+});
+
+async function openDialog(): Promise<AppWindow> {
+  const window = await eventually(() => t.host.dialogs.openWindows()[0], 'dialog window');
+  await eventually(async () => (await window.page.executeJavaScript('document.querySelectorAll("button").length')) as number > 0, 'buttons drawn');
+  return window;
+}
+
+describe('message boxes', () => {
+  it('shows the texts and buttons and answers with the clicked button', async () => {
+    const answer = t.host.dialogs.showMessageBox({
+      type: 'error',
+      title: 'HalvoAgent failed to start',
+      message: 'HalvoAgent was unable to start after several attempts.',
+      detail: 'Restart your computer now?',
+      buttons: ['Restart Computer', 'Not Now'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    const window = await openDialog();
+    expect(window.getTitle()).toBe('HalvoAgent failed to start');
+    const shown = (await window.page.executeJavaScript(
+      '({ message: document.querySelector("h1").textContent, detail: document.querySelector("p").textContent, buttons: [...document.querySelectorAll("button")].map((b) => b.textContent), focused: document.activeElement.textContent, icon: document.querySelector(".icon").dataset.type })',
+    )) as Record<string, unknown>;
+    expect(shown).toEqual({
+      message: 'HalvoAgent was unable to start after several attempts.',
+      detail: 'Restart your computer now?',
+      buttons: ['Restart Computer', 'Not Now'],
+      focused: 'Not Now',
+      icon: 'error',
+    });
+    await window.page.executeJavaScript('document.querySelector("button[data-index=\'0\']").click()');
+    expect(await answer).toEqual({ response: 0 });
+    await eventually(() => window.isDestroyed(), 'dialog window gone');
+  });
+
+  it.each([
+    ['closing the window', (w: AppWindow) => w.destroy()],
+    ['pressing Escape', (w: AppWindow) => void w.page.executeJavaScript('document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))')],
+  ])('answers the cancel id on %s', async (_name, dismiss) => {
+    const answer = t.host.dialogs.showMessageBox({ type: 'question', title: 'Quit?', message: 'Quit HalvoAgent?', buttons: ['Yes', 'No'] });
+    dismiss(await openDialog());
+    expect(await answer).toEqual({ response: 1 });
+  });
+
+  it('keeps markup in the texts as text', async () => {
+    const answer = t.host.dialogs.showMessageBox({ type: 'info', title: 'x', message: '<img src=x onerror="document.title=1">' });
+    const window = await openDialog();
+    expect(await window.page.executeJavaScript('document.querySelector("h1").textContent')).toBe('<img src=x onerror="document.title=1">');
+    expect(await window.page.executeJavaScript('document.querySelectorAll("img").length')).toBe(0);
+    await window.page.executeJavaScript('document.querySelector("button").click()');
+    expect(await answer).toEqual({ response: 0 });
+  });
+
+  it('asks for a path in the fallback save dialog', async () => {
+    const answer = t.host.dialogs.showPathDialog({ title: 'Save the log bundle', defaultPath: '/home/u/halvo-logs.zip' });
+    const window = await openDialog();
+    expect(await window.page.executeJavaScript('document.querySelector("input").value')).toBe('/home/u/halvo-logs.zip');
+    await window.page.executeJavaScript('document.querySelector("input").value = "/tmp/bundle.zip"; document.querySelector("button[data-index=\'1\']").click()');
+    expect(await answer).toEqual({ canceled: false, filePath: '/tmp/bundle.zip' });
+
+    const cancelled = t.host.dialogs.showPathDialog({ title: 'Save' });
+    await (await openDialog()).page.executeJavaScript('document.querySelector("button[data-index=\'0\']").click()');
+    expect(await cancelled).toEqual({ canceled: true });
+  });
+});
