@@ -13,14 +13,18 @@ import path from 'node:path';
 import type { Log } from '../../controller/core/log-api.js';
 import type { AppWindow, DesktopShell, DialogPort } from '../port.js';
 import { createLinuxApp, type LinuxApp } from './app/app-port.js';
+import { readGtkDarkPreference } from './app/dark-colors.js';
 import { xdgPaths } from './app/xdg-paths.js';
 import { createChromiumHost, type ChromiumHost } from './chromium/host.js';
 import { createBusConnection, type BusConnection } from './dbus/bus.js';
 import { createLinuxNotifications } from './dbus/notifications.js';
+import { createPortalSaveDialog, PortalUnavailableError } from './dbus/portal.js';
+import { watchPortalColourScheme } from './dbus/portal-settings.js';
 import { createLinuxPower, type LinuxPower } from './dbus/power.js';
 import { createLinuxTray } from './dbus/tray.js';
 import { createHttpClient } from './http/client.js';
 import { createLinuxSystem } from './system/system.js';
+import { findOnPath } from './system/which.js';
 
 /** A window whose close handler neither closes nor refuses within this is destroyed at quit. */
 const QUIT_CLOSE_TIMEOUT_MS = 10_000;
@@ -111,6 +115,20 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   });
   const power = createLinuxPower({ bus: systemBus, log, sessionId: env.XDG_SESSION_ID });
 
+  let darkColors = false;
+  const readDarkColors = async () => {
+    const gtk = () => readGtkDarkPreference({ env, configHome: xdgPaths(env, options.homeDir ?? os.homedir()).configHome, findTool: (name) => findOnPath(name, env) });
+    try {
+      const scheme = await watchPortalColourScheme(sessionBus, (next) => {
+        if (next !== null) darkColors = next === 'dark';
+      });
+      darkColors = scheme === null ? await gtk() : scheme === 'dark';
+    } catch {
+      // No session bus or portal: the GTK settings are all there is.
+      darkColors = await gtk().catch(() => false);
+    }
+  };
+
   const app = createLinuxApp({
     executablePath: options.executablePath,
     argv: options.argv,
@@ -121,9 +139,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     iconPath,
     exitProcess: options.exitProcess,
     spawnDetached: options.spawnDetached,
+    darkColors: () => darkColors,
     start: async () => {
       for (const [name, value] of app.engineSwitches) browser.appendEngineSwitch(name, value);
-      await browser.start();
+      await Promise.all([browser.start(), readDarkColors()]);
       void power.start();
     },
     closeAllWindows: async () => {
@@ -168,11 +187,19 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     },
   });
 
+  const portalSave = createPortalSaveDialog({ bus: sessionBus });
   const dialogs: DialogPort = {
     showMessageBox: (boxOptions) => browser.dialogs.showMessageBox(boxOptions),
     showErrorBox: (title, content) => browser.dialogs.showErrorBox(title, content),
-    // To do when the portal piece lands in desktop/linux/dbus: FileChooser first, this dialog as the fallback.
-    showSaveDialog: (saveOptions) => browser.dialogs.showPathDialog(saveOptions),
+    // The desktop's own file chooser where a portal offers it; else our dialog window with a path field.
+    showSaveDialog: async (saveOptions) => {
+      try {
+        return await portalSave.showSaveDialog(saveOptions);
+      } catch (error) {
+        if (!(error instanceof PortalUnavailableError)) log.warn('App', 'The desktop portal save dialog failed; using our own', { error: (error as Error).message });
+        return browser.dialogs.showPathDialog(saveOptions);
+      }
+    },
   };
 
   return {
