@@ -49,7 +49,14 @@ export async function startTestHost(options: Partial<ChromiumHostOptions> = {}):
       ...extra,
     });
   let host = make({});
-  await host.start();
+  try {
+    await host.start();
+  } catch (error) {
+    await host.close().catch(() => undefined);
+    await xvfb.stop();
+    await rm(base, { recursive: true, force: true });
+    throw error;
+  }
   const test: TestHost = {
     host,
     log,
