@@ -6,8 +6,8 @@ import vuetify from 'vite-plugin-vuetify';
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // The product build holds only the app page. The controls gallery is a
-// development page and is built only with `--mode gallery`, into its own folder,
-// so it never ships to the main window.
+// development page and is built only with `--mode gallery`, into
+// test-artifacts/ui/gallery-dist, so it never ships to the main window.
 export default defineConfig(({ mode }) => {
   const gallery = mode === 'gallery';
   return {
@@ -25,7 +25,7 @@ export default defineConfig(({ mode }) => {
       alias: { '@pictures': here('../assets/ui') },
     },
     build: {
-      outDir: here(gallery ? 'dist-gallery' : 'dist'),
+      outDir: here(gallery ? '../test-artifacts/ui/gallery-dist' : 'dist'),
       emptyOutDir: true,
       target: 'chrome120',
       assetsInlineLimit: 0,

@@ -55,11 +55,31 @@ function adjust(color: string, change: (value: Oklch) => Oklch): string | undefi
   return value ? oklchToHex(change(value)) : undefined;
 }
 
+function brandBaseOklch(brand: string, dark: boolean): Oklch | undefined {
+  const value = hexToOklch(brand);
+  if (!value) return undefined;
+  const { l, c, h } = value;
+  return dark ? { l: clamp(l, 0.2, 0.32), c: Math.min(c, 0.05), h } : { l: Math.max(l, 0.92), c: Math.min(c, 0.05), h };
+}
+
+const mixed = ({ l, c, h }: Oklch, other: 'black' | 'white', percent: number): Oklch => {
+  const share = percent / 100;
+  return { l: l * (1 - share) + (other === 'white' ? share : 0), c: c * (1 - share), h };
+};
+
 /** The base of the branded theme roles: a pale (light) or deep (dark) tint of the brand colour. */
 export function brandBase(brand: string, dark: boolean): string | undefined {
-  return adjust(brand, ({ l, c, h }) =>
-    dark ? { l: clamp(l, 0.2, 0.32), c: Math.min(c, 0.05), h } : { l: Math.max(l, 0.92), c: Math.min(c, 0.05), h },
-  );
+  const base = brandBaseOklch(brand, dark);
+  return base ? oklchToHex(base) : undefined;
+}
+
+/**
+ * A branded theme role: the base mixed with black or white. The mix is taken
+ * before the base is fitted into sRGB, as the stylesheet's color-mix() does.
+ */
+export function brandRole(brand: string, dark: boolean, other: 'black' | 'white', percent: number): string | undefined {
+  const base = brandBaseOklch(brand, dark);
+  return base ? oklchToHex(mixed(base, other, percent)) : undefined;
 }
 
 /** The filled-button background for a set button colour. */
@@ -74,10 +94,5 @@ export function primaryFrom(button: string, dark: boolean): string | undefined {
 
 /** `color` mixed in OKLCH with black or white at `percent`, as color-mix(in oklch, …) does. */
 export function mixOklch(color: string, other: 'black' | 'white', percent: number): string | undefined {
-  const share = percent / 100;
-  return adjust(color, ({ l, c, h }) => ({
-    l: l * (1 - share) + (other === 'white' ? share : 0),
-    c: c * (1 - share),
-    h,
-  }));
+  return adjust(color, (value) => mixed(value, other, percent));
 }

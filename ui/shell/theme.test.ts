@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { applyBrandColours } from './brand.js';
-import { brandBase, buttonFill, hexToOklch, mixOklch, oklchToHex, primaryFrom } from './color.js';
+import { brandBase, brandRole, buttonFill, hexToOklch, mixOklch, oklchToHex, primaryFrom } from './color.js';
 
 const css = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'theme.css'), 'utf8');
 
@@ -130,6 +130,14 @@ describe('OKLCH arithmetic', () => {
     const mixed = hexToOklch(mixOklch('#2b7cd3', other, 10)!)!;
     expect(mixed.l).toBeCloseTo(base.l * keep + lift, 2);
     expect(mixed.c).toBeCloseTo(base.c * keep, 2);
+  });
+
+  it('mixes a branded role before fitting the base into sRGB', () => {
+    expect(brandRole('#2b7cd3', false, 'black', 0)).toBe(brandBase('#2b7cd3', false));
+    // A vivid violet's pale base lies outside sRGB: mixing the clipped hex would drift.
+    const violet = '#6d4aff';
+    expect(brandRole(violet, false, 'black', 3)).not.toBe(mixOklch(brandBase(violet, false)!, 'black', 3));
+    expect(hexToOklch(brandRole(violet, true, 'white', 12)!)!.l).toBeGreaterThan(hexToOklch(brandBase(violet, true)!)!.l);
   });
 
   it('bounds the button and primary colours by mode', () => {
