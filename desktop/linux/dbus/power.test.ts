@@ -50,6 +50,20 @@ describe('power events from logind', () => {
     expect(seen).toEqual(['lock']);
   });
 
+  it('follows logind across a restart', async () => {
+    const power = createLinuxPower({ bus: createBusConnection({ name: 'system', address: systemBus.address }), log: createCaptureLog(), sessionId: TEST_SESSION_ID });
+    const seen: string[] = [];
+    power.on('resume', () => seen.push('resume'));
+    await power.start();
+    await logind.stop();
+    logind = await startFakeLogind(systemBus.address);
+    await waitFor('the new logind to be known', () => {
+      logind.wake();
+      return seen.length > 0;
+    });
+    expect(seen[0]).toBe('resume');
+  });
+
   it.each([
     ['no system bus', undefined],
     ['a bus without logind', 'private'],

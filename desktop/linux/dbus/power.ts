@@ -2,7 +2,7 @@ import type { Message, MessageBus } from 'dbus-next';
 import type { Log } from '../../../controller/core/log-api.js';
 import type { PowerEvents, PowerPort } from '../../port.js';
 import { TypedEmitter } from '../app/events.js';
-import { addMatch, callMethod, isSignal, nameOwner, type BusConnection } from './bus.js';
+import { addMatch, callMethod, isSignal, nameOwner, NAME_OWNER_CHANGED_RULE, type BusConnection } from './bus.js';
 
 const LOGIND = 'org.freedesktop.login1';
 const MANAGER = { destination: LOGIND, path: '/org/freedesktop/login1', interface: 'org.freedesktop.login1.Manager' };
@@ -32,6 +32,12 @@ export function createLinuxPower(deps: {
   let sessionPath: string | null = null;
 
   const onMessage = (message: Message) => {
+    if (isSignal(message, 'org.freedesktop.DBus', 'NameOwnerChanged') && message.sender === 'org.freedesktop.DBus') {
+      // logind restarted: its signals now come from a new unique name.
+      const [name, , newOwner] = message.body as [string, string, string];
+      if (name === LOGIND) logindOwner = newOwner || null;
+      return;
+    }
     if (!logindOwner || message.sender !== logindOwner) return;
     if (isSignal(message, MANAGER.interface, 'PrepareForSleep') && message.path === MANAGER.path) {
       events.emit(message.body[0] === true ? 'suspend' : 'resume');
@@ -69,6 +75,7 @@ export function createLinuxPower(deps: {
       return;
     }
     bus.on('message', onMessage);
+    await addMatch(bus, `${NAME_OWNER_CHANGED_RULE},arg0='${LOGIND}'`);
     await addMatch(bus, `type='signal',sender='${LOGIND}',interface='${MANAGER.interface}',path='${MANAGER.path}'`);
     sessionPath = await findSession(bus);
     if (sessionPath) await addMatch(bus, `type='signal',sender='${LOGIND}',interface='${SESSION_INTERFACE}',path='${sessionPath}'`);
