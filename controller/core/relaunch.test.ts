@@ -1,0 +1,68 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { createMemoryShell } from '../../desktop/memory/index.js';
+import type { OsType } from '../../desktop/port.js';
+import { createCaptureLog } from '../../test/support/capture-log.js';
+import { createRelaunch, type ProcessEvents, withoutDebugSwitches } from './relaunch.js';
+
+function setup(osType: OsType = 'Linux', argv = ['--hidden', '--inspect=9229', '--relaunch']) {
+  const shell = createMemoryShell({ osType, argv });
+  const log = createCaptureLog();
+  const events = new EventEmitter();
+  let flushed = 0;
+  const relaunch = createRelaunch({ osType, log, app: shell.app, processEvents: events as unknown as ProcessEvents, flushRequestStats: () => (flushed += 1) });
+  return { shell, log, events, relaunch, flushed: () => flushed };
+}
+
+describe('relaunch', () => {
+  it.each([
+    [['--hidden', '--inspect', '--inspect-brk=0.0.0.0:9229', '--remote-debugging-port=9222', 'halvoagent://click'], ['--hidden', 'halvoagent://click']],
+    [['--debug', '--inspect-port=1', '--relaunch'], ['--relaunch']],
+    [['--inspector-not-a-switch'], ['--inspector-not-a-switch']],
+  ])('cleans %j to %j', (argv, expected) => {
+    expect(withoutDebugSwitches(argv)).toEqual(expected);
+  });
+
+  it('relaunches after an uncaught error with --relaunch appended again, flushing the statistics, exit code 1', () => {
+    const h = setup();
+    h.relaunch.installCrashHandlers();
+    const error = new TypeError('boom');
+    h.events.emit('uncaughtException', error);
+    expect(h.log.find('App crashed (unexpected error); restarting it')[0]).toMatchObject({ level: 'error', event: true, detail: { error: error.stack } });
+    expect(h.shell.app.relaunches).toEqual([['--hidden', '--relaunch', '--relaunch']]);
+    expect(h.shell.app.exitCode).toBe(1);
+    expect(h.flushed()).toBe(1);
+  });
+
+  it('relaunches once even when a second error arrives while relaunching', () => {
+    const h = setup();
+    h.relaunch.installCrashHandlers();
+    h.events.emit('uncaughtException', 'a thrown text');
+    h.events.emit('uncaughtException', new Error('again'));
+    expect(h.shell.app.relaunches).toHaveLength(1);
+    expect(h.log.find('App crashed (unexpected error); restarting it')[0]?.detail).toEqual({ error: 'a thrown text' });
+  });
+
+  it('only logs an unhandled rejection', () => {
+    const h = setup();
+    h.relaunch.installCrashHandlers();
+    h.events.emit('unhandledRejection', 42);
+    expect(h.log.find('Unhandled promise rejection')[0]?.detail).toEqual({ reason: 42 });
+    expect(h.shell.app.relaunches).toEqual([]);
+  });
+
+  it.each([
+    ['Linux', true],
+    ['Darwin', true],
+    ['Windows_NT', false],
+  ] as const)('SIGTERM on %s relaunches with exit code 0: %s', (osType, relaunches) => {
+    const h = setup(osType, []);
+    h.relaunch.installSigtermHandler();
+    h.relaunch.ignoreDebuggerSignal();
+    h.events.emit('SIGTERM');
+    expect(h.shell.app.relaunches).toEqual(relaunches ? [['--relaunch']] : []);
+    expect(h.shell.app.exitCode).toBe(relaunches ? 0 : null);
+    if (relaunches) expect(h.log.find('App restarting: the system asked it to stop (SIGTERM)')[0]?.event).toBe(true);
+    expect(h.events.listenerCount('SIGUSR1')).toBe(relaunches ? 1 : 0);
+  });
+});

@@ -1,0 +1,94 @@
+/** Self-relaunch after an uncaught error or SIGTERM, and the argument cleaning that keeps debuggers out of it. */
+import type { AppPort, OsType } from '../../desktop/port.js';
+import type { Log } from './log-api.js';
+
+export const RELAUNCH_FLAG = '--relaunch';
+
+const DEBUG_SWITCH = /^--(inspect|inspect-brk|inspect-port|inspect-publish-uid|inspect-wait|debug|debug-brk|debug-port|remote-debugging-port|remote-debugging-pipe)(=.*)?$/;
+
+/** The arguments without the switches that would start a debugger. */
+export function withoutDebugSwitches(argv: readonly string[]): string[] {
+  return argv.filter((arg) => !DEBUG_SWITCH.test(arg));
+}
+
+/** "Its stack text, or the value". */
+export function errorText(value: unknown): unknown {
+  if (value instanceof Error && typeof value.stack === 'string') return value.stack;
+  return value;
+}
+
+/** The events of the process this module listens to. */
+export interface ProcessEvents {
+  on(event: 'uncaughtException', listener: (error: unknown) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  on(event: 'SIGTERM' | 'SIGUSR1', listener: () => void): unknown;
+}
+
+export interface RelaunchDeps {
+  osType: OsType;
+  log: Pick<Log, 'error' | 'event'>;
+  app: Pick<AppPort, 'argv' | 'relaunch' | 'exit'>;
+  processEvents: ProcessEvents;
+  flushRequestStats: () => void;
+}
+
+export interface Relaunch {
+  /** The cleaned arguments of this launch (no debug switches). */
+  relaunchArgs(): string[];
+  /** Relaunches with the cleaned arguments plus "--relaunch", then ends with the code. */
+  relaunchNow(exitCode: number): void;
+  /** Uncaught errors relaunch; unhandled rejections are logged. */
+  installCrashHandlers(): void;
+  /** The signal that would start a debugger is ignored. */
+  ignoreDebuggerSignal(): void;
+  /** SIGTERM relaunches, on macOS and Linux only. */
+  installSigtermHandler(): void;
+}
+
+export function createRelaunch(deps: RelaunchDeps): Relaunch {
+  const { log } = deps;
+  const cleaned = withoutDebugSwitches(deps.app.argv);
+  let relaunching = false;
+
+  function relaunchNow(exitCode: number): void {
+    if (relaunching) return;
+    relaunching = true;
+    try {
+      deps.flushRequestStats();
+    } catch {
+      // the relaunch matters more than the statistics
+    }
+    try {
+      deps.app.relaunch([...cleaned, RELAUNCH_FLAG]);
+    } finally {
+      deps.app.exit(exitCode);
+    }
+  }
+
+  return {
+    relaunchArgs: () => [...cleaned],
+    relaunchNow,
+    installCrashHandlers() {
+      deps.processEvents.on('uncaughtException', (error) => {
+        try {
+          log.event.error('App', 'App crashed (unexpected error); restarting it', { error: errorText(error) });
+        } finally {
+          relaunchNow(1);
+        }
+      });
+      deps.processEvents.on('unhandledRejection', (reason) => {
+        log.error('App', 'Unhandled promise rejection', { reason: errorText(reason) });
+      });
+    },
+    ignoreDebuggerSignal() {
+      if (deps.osType !== 'Windows_NT') deps.processEvents.on('SIGUSR1', () => {});
+    },
+    installSigtermHandler() {
+      if (deps.osType === 'Windows_NT') return;
+      deps.processEvents.on('SIGTERM', () => {
+        log.event.info('App', 'App restarting: the system asked it to stop (SIGTERM)');
+        relaunchNow(0);
+      });
+    },
+  };
+}
