@@ -184,6 +184,14 @@ export const t = {
 };
 
 /**
+ * Arguments as they arrive over a JSON transport: a left-out optional argument
+ * in the middle of a list becomes null there, so null counts as left out.
+ */
+export function normalizeArgs(schemas: readonly Schema<unknown>[], args: readonly unknown[]): unknown[] {
+  return args.map((value, i) => (value === null && schemas[i]?.optional ? undefined : value));
+}
+
+/**
  * Checks an argument list against its schemas: no more values than declared,
  * every required one present, each of its type. Returns null when it fits.
  */

@@ -13,7 +13,7 @@ function fakeTransport(answers: Record<string, unknown> = {}) {
       calls.push([operation, args]);
       return operation in answers ? Promise.resolve(answers[operation]) : Promise.reject(new Error('refused'));
     },
-    listen(l) {
+    onPush(l) {
       listener = l;
     },
   };

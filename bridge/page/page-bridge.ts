@@ -12,7 +12,7 @@ export interface PageTransport {
   /** Sends an operation; resolves with the answer, rejects when it is refused or unanswered. */
   call(operation: string, args: unknown[]): Promise<unknown>;
   /** Registers the one listener that receives every push. */
-  listen(listener: (channel: string, values: unknown[]) => void): void;
+  onPush(listener: (channel: string, values: unknown[]) => void): void;
 }
 
 /** The catalogue as plain data, for a page that cannot import modules. */
@@ -32,7 +32,7 @@ export function buildPageBridge(data: PageBridgeData, transport: PageTransport):
   const subscribers = new Map<string, Set<{ callback: (...values: unknown[]) => void }>>();
   for (const name of data.pushes) subscribers.set(name, new Set());
 
-  transport.listen((channel, values) => {
+  transport.onPush((channel, values) => {
     const set = subscribers.get(channel);
     if (!set) return;
     const list = Array.isArray(values) ? values : [];

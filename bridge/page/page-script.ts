@@ -13,7 +13,9 @@ export function pageBridgeData(): PageBridgeData {
 /**
  * The script the shell injects into the main window's page before the page's
  * own scripts. `transportExpression` is JavaScript, evaluated once in the
- * page, that yields the shell's `PageTransport`.
+ * page, that yields the shell's `PageTransport` (on Linux
+ * "globalThis.__halvoBridgeTransport"; the shell removes that global after
+ * this script has run, so only the three objects remain).
  */
 export function pageBridgeScript(transportExpression: string): string {
   return [

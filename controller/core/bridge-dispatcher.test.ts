@@ -128,6 +128,18 @@ describe('dispatch', () => {
     expect(replied).toBe(false);
   });
 
+  it('takes null for a left-out optional argument, as a JSON transport sends it', async () => {
+    const { dispatcher, main } = setup();
+    let seen: unknown[] = [];
+    dispatcher.register('exitApp', (_context, ...args) => {
+      seen = args;
+    });
+    await main.callBridge('exitApp', null, 'secret');
+    await dispatcher.idle();
+    expect(seen).toEqual([undefined, 'secret']);
+    await expect(main.callBridge('selectConnector', null)).rejects.toBeInstanceOf(BridgeRefusal);
+  });
+
   it('a replaced registration keeps the newer handler when the older is removed', async () => {
     const { dispatcher, main } = setup();
     const removeFirst = dispatcher.register('getUserEmail', () => 'first');

@@ -7,7 +7,7 @@ import {
   type PushName,
   type PushValues,
 } from '../../bridge/catalogue.js';
-import { checkArgs } from '../../bridge/schema.js';
+import { checkArgs, normalizeArgs } from '../../bridge/schema.js';
 import type { BridgeCall, BridgeHost, Unsubscribe, WebPage } from '../../desktop/port.js';
 import type { Log } from './log-api.js';
 import { originOf } from './navigation-guard.js';
@@ -85,9 +85,9 @@ export function createBridgeDispatcher(deps: BridgeDispatcherDeps): BridgeDispat
         if (!isOperationName(operation)) return refuse(operation, 'unknown operation');
         const senderIssue = senderProblem(call);
         if (senderIssue) return refuse(operation, senderIssue);
-        const args: unknown = call.args;
-        if (!Array.isArray(args)) return refuse(operation, 'arguments are not a list');
+        if (!Array.isArray(call.args)) return refuse(operation, 'arguments are not a list');
         const spec = operations[operation];
+        const args = normalizeArgs(spec.args, call.args);
         const argIssue = checkArgs(spec.args, args);
         if (argIssue) return refuse(operation, argIssue);
 
