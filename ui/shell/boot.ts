@@ -55,19 +55,23 @@ export async function bootPage(options: BootOptions): Promise<VueApp> {
   app.provide(notifierKey, createNotifier());
   app.onUnmount(() => darkMode.dispose());
 
+  // The steps' code is fetched while the Controller answers; they still run in order below.
+  const loading = (options.steps ?? BOOT_STEPS).map((load) =>
+    load().then(
+      (module) => module.default,
+      (error: unknown) => {
+        console.warn('A boot step could not be loaded and is left out', error);
+        return undefined;
+      },
+    ),
+  );
+
   // 2. The router, from the Controller's environment answers.
   const ask: AskEnv = (key) => options.bridge.ipcSendToMain.getHalvoEnv(key);
   const router = createAppRouter(routerHistory(await readRouterEnv(ask)), options.routes ?? appRoutes);
 
-  // 3. The boot steps.
-  const loaded: BootStep[] = [];
-  for (const load of options.steps ?? BOOT_STEPS) {
-    try {
-      loaded.push((await load()).default);
-    } catch (error) {
-      console.warn('A boot step could not be loaded and is left out', error);
-    }
-  }
+  // 3. The boot steps, one after another.
+  const loaded = (await Promise.all(loading)).filter((step): step is BootStep => step !== undefined);
   for (const step of loaded) await step({ app, root, toolkit });
 
   // 4. Show it.
