@@ -90,9 +90,9 @@ async function loadOnce(browser: Browser, folder: string, withBridge: boolean): 
   if (withBridge) await page.evaluateOnNewDocument(pageBridgeScript(controllerStandIn));
   await page.evaluateOnNewDocument(firstRenderProbe);
   await page.goto(`${ORIGIN}/index.html`);
-  await page.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => (globalThis as unknown as { __firstRender?: number }).__firstRender !== undefined, { timeout: 20_000 });
   const renderedAt = Date.now();
-  const firstRenderMs = await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender);
+  const firstRenderMs = await page.evaluate(() => (globalThis as unknown as { __firstRender: number }).__firstRender);
   await page.close();
   const before = fetched.filter((entry) => entry.at <= renderedAt);
   const gz = (kind: string) =>
