@@ -230,4 +230,23 @@ describe('the Linux desktop shell', () => {
     expect(shell.app.lock.held).toBe(false);
     await waitFor('the browser to end', () => !alive(pid), 10_000);
   });
+
+  it('exits at once and leaves the profile free for the next instance, as a relaunch needs', async () => {
+    const next = makeShell();
+    expect(await next.app.requestSingleInstanceLock()).toBe(true);
+    await next.app.whenReady();
+    const pid = next.browser.browserPid()!;
+    next.app.exit(1);
+    expect(exitCodes.at(-1)).toBe(1);
+    expect(next.app.lock.held).toBe(false);
+    await waitFor('the killed browser to end', () => !alive(pid), 10_000);
+
+    const relaunched = makeShell();
+    expect(await relaunched.app.requestSingleInstanceLock()).toBe(true);
+    await relaunched.app.whenReady();
+    const window = relaunched.windows.create({ title: 'Again', width: 400, height: 300, show: true });
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    expect(await window.page.executeJavaScript('document.getElementById("heading").textContent')).toBe('Served from files');
+    shell = relaunched;
+  }, 60_000);
 });

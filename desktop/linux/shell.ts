@@ -211,7 +211,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     notifications: createLinuxNotifications({ bus: sessionBus, log }),
     dialogs,
     power,
-    system: createLinuxSystem({ log, browserCommand: options.browserCommand }),
+    system: createLinuxSystem({ log, browserCommand: options.browserCommand, findTool: (name) => findOnPath(name, env) }),
     browser,
   };
 }
