@@ -164,9 +164,9 @@ async function measureCycles(run: (count: number) => Promise<void>, count: numbe
 }
 
 async function measureShare(run: () => () => void, seconds: number): Promise<number> {
-  // Let garbage of the earlier runs be collected outside the window.
+  // Let garbage and compiler work of the earlier runs settle outside the window.
   (globalThis as { gc?: () => void }).gc?.();
-  await new Promise((resolveIdle) => setTimeout(resolveIdle, 1000));
+  await new Promise((resolveIdle) => setTimeout(resolveIdle, 3000));
   const cpuStart = process.cpuUsage();
   const wallStart = process.hrtime.bigint();
   const stop = run();
@@ -201,11 +201,11 @@ try {
   console.log(line('cpu per broadcast cycle', cpu, cpuBase, 'µs', 1));
   console.log(line('wall per broadcast cycle', wall, wallBase, 'ms', 3));
 
-  const share = await measureShare(() => {
+  const runControllerPolling = () => {
     void controller.polling.startHalvoAgentPoll();
     return () => controller.polling.stopHalvoAgentPoll();
-  }, SHARE_SECONDS);
-  const shareBase = await measureShare(() => {
+  };
+  const runBareLoop = () => {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const loop = (): void => {
@@ -218,7 +218,15 @@ try {
       stopped = true;
       if (timer !== null) clearTimeout(timer);
     };
-  }, SHARE_SECONDS);
+  };
+  // Two alternating halves each, so a slow stretch of the machine does not land on one side only.
+  const half = SHARE_SECONDS / 2;
+  const shares = { ours: 0, base: 0 };
+  for (let round = 0; round < 2; round += 1) {
+    shares.ours += (await measureShare(runControllerPolling, half)) / 2;
+    shares.base += (await measureShare(runBareLoop, half)) / 2;
+  }
+  const { ours: share, base: shareBase } = shares;
   console.log(line(`cpu share over ${SHARE_SECONDS} s of signed-in polling`, share, shareBase, '%', 4));
   controller.agent.close();
   bare.close();

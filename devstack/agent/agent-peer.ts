@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
@@ -76,6 +76,14 @@ export function defaultProtoPath(): string {
     if (existsSync(candidate)) return candidate;
   }
   throw new Error('proto/ovagt.proto not found beside the devstack');
+}
+
+/** Copies the command description to <installRoot>/bin/ovagt.proto, where the Controller loads it. */
+export function installAgentProto(installRoot: string): string {
+  const target = join(installRoot, 'bin', 'ovagt.proto');
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(defaultProtoPath(), target);
+  return target;
 }
 
 interface Fault {
