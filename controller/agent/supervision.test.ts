@@ -323,6 +323,24 @@ describe('start and stop against the devstack agent', () => {
     expect(h.actions.retryCount()).toBe(0);
   });
 
+  it('keeps checking after a failed start-up check, and a new check replaces a running one', async () => {
+    h = await createSupervisionHarness();
+    await h.peer.control.goAway();
+    h.startup.start('RUNNING');
+    h.startup.start('STOPPING');
+    expect(h.clock.pendingDelays()).toEqual([0]);
+    await h.clock.advance(0);
+    await h.clock.advance(1000);
+    await waitUntil(() => h.log.find('Startup status check failed').length === 1, 'the failed check');
+    await waitUntil(() => h.clock.pendingDelays().length === 1, 'the next check');
+    expect(h.clock.pendingDelays()).toEqual([1000]);
+    await h.peer.control.comeBack();
+    await h.clock.advance(1000);
+    await waitUntil(() => !h.startup.isRunning(), 'the start-up check to end');
+    expect(h.log.find('Startup status check failed')).toHaveLength(1);
+    expect(h.pushesOf('onUpdateRpcConnCheck')).toEqual([[1, '']]);
+  });
+
   it.each([
     { destroyed: false, toPage: 1, pushed: 0 },
     { destroyed: true, toPage: 0, pushed: 1 },

@@ -1,6 +1,6 @@
 /** The devstack support service's diagnostics: a fixed set of tests whose outcome the control decides. */
 
-export interface DiagnosticTestSpec {
+export interface DiagnosticTestSetup {
   testName: string;
   pass: boolean;
   severity: 3 | 5 | 7 | 10;
@@ -24,7 +24,7 @@ export interface DiagnosticsResult {
   }[];
 }
 
-export const DEFAULT_TESTS: DiagnosticTestSpec[] = [
+export const DEFAULT_TESTS: DiagnosticTestSetup[] = [
   { testName: 'DNS resolution', pass: true, severity: 7, test_description: 'Resolves the service names', test_resolution: 'Check the DNS servers of this network' },
   { testName: 'Default gateway', pass: true, severity: 10, test_description: 'Reaches the default gateway', test_resolution: 'Check the network cable or Wi-Fi' },
   { testName: 'Datacenter latency', pass: true, severity: 5, test_description: 'Round trip to the datacenter', test_resolution: 'Move closer to the access point' },
@@ -33,7 +33,7 @@ export const DEFAULT_TESTS: DiagnosticTestSpec[] = [
 ];
 
 /** Builds a result as if the tests had run just now. */
-export function runTests(tests: DiagnosticTestSpec[], nowMs: number): DiagnosticsResult {
+export function runTests(tests: DiagnosticTestSetup[], nowMs: number): DiagnosticsResult {
   const nowSeconds = Math.floor(nowMs / 1000);
   const failed = tests.filter((t) => !t.pass);
   return {

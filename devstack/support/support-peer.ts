@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_TESTS, runTests, type DiagnosticTestSpec, type DiagnosticsResult } from './diagnostics.js';
+import { DEFAULT_TESTS, runTests, type DiagnosticTestSetup, type DiagnosticsResult } from './diagnostics.js';
 
 export type SupportRoute = 'UserLoggedInState' | 'Diagnostics' | 'DiagnosticsRunNow' | 'downloadinstaller';
 
@@ -35,7 +35,7 @@ export interface SupportControl {
   lastNotice(): Notice | null;
   fault(route: SupportRoute, fault: SupportFault): void;
   clearFaults(): void;
-  setTests(tests: DiagnosticTestSpec[]): void;
+  setTests(tests: DiagnosticTestSetup[]): void;
   /** Finishes a diagnostics run at once (as if one had been started and ended). */
   completeRun(): DiagnosticsResult;
   diagnosticsResult(): DiagnosticsResult | null;
