@@ -208,7 +208,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     webSession: browser.webSession,
     http,
     tray: createLinuxTray({ bus: sessionBus, log }),
-    notifications: createLinuxNotifications({ bus: sessionBus, log }),
+    notifications: createLinuxNotifications({ bus: sessionBus, log, supported: Boolean(env.DBUS_SESSION_BUS_ADDRESS) }),
     dialogs,
     power,
     system: createLinuxSystem({ log, browserCommand: options.browserCommand, findTool: (name) => findOnPath(name, env) }),

@@ -1,6 +1,8 @@
-import dbus, { Message, MessageType, type MessageBus } from 'dbus-next';
+import dbus, { DBusError, Message, MessageType, type MessageBus } from 'dbus-next';
 
 const CONNECT_TIMEOUT_MS = 5_000;
+/** libdbus's own default: a peer that has not answered by then is not going to. */
+export const CALL_TIMEOUT_MS = 25_000;
 const DBUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
 
 /** One lazily opened bus connection; after a failure or a lost connection the next `get` tries again. */
@@ -82,12 +84,22 @@ export function createBusConnection(options: { name: string; address: string | u
   };
 }
 
-/** A method call without introspection; a D-Bus error rejects with its name and text. */
+/** A method call without introspection; a D-Bus error rejects with its name and text, a silent peer with a time-out. */
 export async function callMethod(
   bus: MessageBus,
   call: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] },
+  timeoutMs = CALL_TIMEOUT_MS,
 ): Promise<unknown[]> {
-  const reply = await bus.call(new Message({ ...call, body: call.body ?? [] }));
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${call.destination} did not answer ${call.member} within ${timeoutMs} ms`)), timeoutMs);
+  });
+  const sent = bus.call(new Message({ ...call, body: call.body ?? [] })).catch((error: unknown) => {
+    // dbus-next rejects with the error reply itself: keep its name, which says what went wrong.
+    if (error instanceof DBusError) throw new Error(`${error.type}: ${error.text}`);
+    throw error;
+  });
+  const reply = await Promise.race([sent, timeout]).finally(() => clearTimeout(timer));
   if (!reply) return [];
   if (reply.type === MessageType.ERROR) throw new Error(`${reply.errorName}: ${String(reply.body[0] ?? '')}`);
   return reply.body as unknown[];

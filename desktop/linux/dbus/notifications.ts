@@ -31,7 +31,7 @@ export function notificationActions(options: Pick<NotificationOptions, 'actions'
 }
 
 /** Desktop notifications over org.freedesktop.Notifications, with buttons as actions. */
-export function createLinuxNotifications(deps: { bus: BusConnection; log: Log; appName?: string }): NotificationPort {
+export function createLinuxNotifications(deps: { bus: BusConnection; log: Log; appName?: string; /** False without a session bus. */ supported?: boolean }): NotificationPort {
   const shown = new Map<number, Shown>();
   let listening: Promise<void> | null = null;
   let bodyMarkup: boolean | null = null;
@@ -81,7 +81,7 @@ export function createLinuxNotifications(deps: { bus: BusConnection; log: Log; a
   });
 
   return {
-    isSupported: () => true,
+    isSupported: () => deps.supported ?? true,
     async show(options): Promise<NotificationHandle> {
       const bus = await deps.bus.get();
       const owner = await nameOwner(bus, SERVER.destination);
