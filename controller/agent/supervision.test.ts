@@ -107,7 +107,7 @@ describe('signed-in polling against the devstack agent', () => {
     // Let the client see its connection drop; a call racing the drop fails as CANCELLED, which is no network error.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const pushesBefore = broadcasts(h).length;
-    await tick(h);
+    await tickUntil(h, () => !h.broadcast.isAgentReachable(), 'unreachable', 3);
     expect(h.log.find(unreachable)).toHaveLength(1);
     expect(h.log.find(unreachable)[0]).toMatchObject({ level: 'warn', event: true, area: 'Agent' });
     expect(h.broadcast.periodMs()).toBe(1000);
