@@ -66,6 +66,8 @@ describe('signed-in polling against the devstack agent', () => {
     expect(h.tray.at(-1)).toBe(false);
     expect(h.statusIcons.at(-1)).toBe('RUNNING');
     expect(h.log.find('HalvoAgent is running')).toHaveLength(1);
+    // Replies of the real agent read clean: no field is missing or unknown.
+    expect(h.log.find('Unexpected HalvoAgent reply')).toEqual([]);
 
     // The signed-in notice reached the support service.
     await waitUntil(() => h.support.control.lastNotice() !== null, 'the signed-in notice');
