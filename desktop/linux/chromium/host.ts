@@ -51,8 +51,8 @@ export interface ChromiumHostOptions {
   /** Ping period of pages and how long an answer may take before a page counts as hung. */
   pingIntervalMs?: number;
   unresponsiveAfterMs?: number;
-  /** The footprint-cutting switches (default on). */
-  lean?: boolean;
+  /** The footprint-cutting switches: all (default), none, or those named (bench/window). */
+  lean?: boolean | readonly string[];
 }
 
 export interface ChromiumHostEvents {
@@ -154,6 +154,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       served: opts.dialog ? served.filter((s) => s.origin === DIALOG_ORIGIN) : served,
       bridge,
       blockAuxclick: opts.blockAuxclick,
+      guardClose: bridge !== undefined,
       pingIntervalMs: options.pingIntervalMs ?? 1000,
       unresponsiveAfterMs: options.unresponsiveAfterMs ?? 5000,
       onOrigin: (origin) => siteData.noteOrigin(origin),

@@ -95,9 +95,10 @@ ${bridgeScript}
 
 /**
  * Isolated-world watcher of every page: keyboard input with a modifier (the
- * Controller's shortcuts) and, when asked, no middle-click navigation.
+ * Controller's shortcuts), title changes and, when asked, no middle-click
+ * navigation and a close that waits for the window's close handler.
  */
-export function shellWorldScript(options: { blockAuxclick: boolean }): string {
+export function shellWorldScript(options: { blockAuxclick: boolean; guardClose: boolean }): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(SHELL_BINDING)}];
   delete globalThis[${JSON.stringify(SHELL_BINDING)}];
@@ -119,6 +120,10 @@ export function shellWorldScript(options: { blockAuxclick: boolean }): string {
   };
   new MutationObserver(tellTitle).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener('DOMContentLoaded', tellTitle);
+  if (${options.guardClose ? 'true' : 'false'}) {
+    // A close from the window manager then asks before unloading, and the shell answers for the window's close handler.
+    window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  }
   if (${options.blockAuxclick ? 'true' : 'false'}) {
     const stop = (event) => { if (event.button === 1) { event.preventDefault(); event.stopImmediatePropagation(); } };
     window.addEventListener('auxclick', stop, true);

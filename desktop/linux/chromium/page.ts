@@ -32,6 +32,8 @@ export interface PageOptions {
   served: ServedOrigin[];
   bridge?: { host: BridgeHost; script: string; origin: string };
   blockAuxclick: boolean;
+  /** A close from outside (the window manager) goes through the window's close handler, which may refuse it. */
+  guardClose: boolean;
   /** How often the page is pinged, and how long an answer may take before it counts as hung. */
   pingIntervalMs: number;
   unresponsiveAfterMs: number;
@@ -124,6 +126,8 @@ export class ChromiumPage implements WebPage {
   #hasFocus: boolean | null = null;
   #loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   #unhookPatterns: Unsubscribe | null = null;
+  /** A close asked from outside; true lets the window go (the window runs its close event). */
+  onCloseRequest: () => boolean = () => true;
   /** Focus changes seen by the ping (the window turns them into focus/blur). */
   onFocusChange: (focused: boolean) => void = () => undefined;
 
@@ -183,7 +187,15 @@ export class ChromiumPage implements WebPage {
       if (isMainFrame) this.#url = event.url;
       this.#events.emit('did-start-navigation', { url: event.url, isMainFrame, isSameDocument: true });
     });
+    s.on('Page.javascriptDialogOpening', (event: { type: string }) => {
+      if (event.type !== 'beforeunload' || !this.#options.guardClose) return;
+      // The shell's own loads leave without asking; anything else is a close of the window.
+      const leave = this.#programLoad !== null || this.onCloseRequest();
+      void s.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
+    });
     s.on('Page.loadEventFired', () => {
+      // The browser asks before unloading only pages the user has used: count the app's page as used.
+      if (this.#options.guardClose) void s.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
       this.#events.emit('did-finish-load');
       for (const waiter of this.#loadWaiters.splice(0)) waiter.resolve();
     });
@@ -197,7 +209,7 @@ export class ChromiumPage implements WebPage {
     await Promise.all([s.send('Page.enable'), s.send('Network.enable'), s.send('Runtime.enable')]);
     await s.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
     await s.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: shellWorldScript({ blockAuxclick: this.#options.blockAuxclick }),
+      source: shellWorldScript({ blockAuxclick: this.#options.blockAuxclick, guardClose: this.#options.guardClose }),
       worldName: SHELL_WORLD,
       runImmediately: true,
     });

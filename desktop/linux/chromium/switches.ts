@@ -9,8 +9,8 @@ export interface SwitchOptions {
   engineSwitches?: ReadonlyMap<string, string | undefined>;
   /** Process runs as root: the sandbox cannot start (CI containers). */
   runningAsRoot: boolean;
-  /** The footprint-cutting switches (on by default). */
-  lean?: boolean;
+  /** The footprint-cutting switches: all (default), none, or those named. */
+  lean?: boolean | readonly string[];
 }
 
 /** Traffic and UI a single-purpose app window never needs. */
@@ -52,24 +52,29 @@ const QUIET_FEATURES = [
  * Switches that cut memory of a one-window app without touching the renderer
  * sandbox or site isolation; bench/window measures what each saves.
  */
-export const LEAN_SWITCHES: readonly { switch: string; features?: string[] }[] = [
+export const LEAN_SWITCHES: readonly { name: string; switch?: string; features?: string[]; enable?: string[] }[] = [
   // A spare renderer is kept warm for the next navigation: one process more for nothing here.
-  { switch: '', features: ['SpareRendererForSitePerProcess'] },
+  { name: 'no-spare-renderer', features: ['SpareRendererForSitePerProcess'] },
   // Back/forward cache keeps left pages alive in memory; app windows rarely go back.
-  { switch: '', features: ['BackForwardCache'] },
+  { name: 'no-back-forward-cache', features: ['BackForwardCache'] },
   // GPU work runs inside the browser process: one process less, software raster under a virtual display anyway.
-  { switch: '--in-process-gpu' },
-  { switch: '--renderer-process-limit=4' },
+  { name: 'in-process-gpu', switch: '--in-process-gpu' },
+  // Caps renderers; site isolation still gives each site its own process up to the cap, then shares by site.
+  { name: 'renderer-limit', switch: '--renderer-process-limit=4' },
+  // The network service as a thread of the browser process instead of a utility process of its own.
+  { name: 'network-in-process', enable: ['NetworkServiceInProcess'] },
 ];
 
 export function buildSwitches(options: SwitchOptions): string[] {
   const args = [...QUIET_SWITCHES, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe'];
   const disabledFeatures = [...QUIET_FEATURES];
-  if (options.lean ?? true) {
-    for (const entry of LEAN_SWITCHES) {
-      if (entry.switch) args.push(entry.switch);
-      disabledFeatures.push(...(entry.features ?? []));
-    }
+  const enabledFeatures: string[] = [];
+  const lean = options.lean ?? true;
+  const chosen = LEAN_SWITCHES.filter((entry) => (Array.isArray(lean) ? lean.includes(entry.name) : lean));
+  for (const entry of chosen) {
+    if (entry.switch) args.push(entry.switch);
+    disabledFeatures.push(...(entry.features ?? []));
+    enabledFeatures.push(...(entry.enable ?? []));
   }
   if (options.runningAsRoot) {
     // The setuid/namespace sandbox refuses to start as root; --test-type hides the warning bar that would follow.
@@ -77,13 +82,14 @@ export function buildSwitches(options: SwitchOptions): string[] {
   }
   for (const [name, value] of options.engineSwitches ?? []) {
     const clean = name.replace(/^-+/, '');
-    if (clean === 'disable-features') {
-      disabledFeatures.push(...(value ?? '').split(',').filter(Boolean));
+    if (clean === 'disable-features' || clean === 'enable-features') {
+      (clean === 'disable-features' ? disabledFeatures : enabledFeatures).push(...(value ?? '').split(',').filter(Boolean));
       continue;
     }
     args.push(value === undefined ? `--${clean}` : `--${clean}=${value}`);
   }
   args.push(`--disable-features=${[...new Set(disabledFeatures)].join(',')}`);
+  if (enabledFeatures.length > 0) args.push(`--enable-features=${[...new Set(enabledFeatures)].join(',')}`);
   return args;
 }
 

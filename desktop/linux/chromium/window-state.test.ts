@@ -103,6 +103,32 @@ describe('window state', () => {
     expect(t.host.windows.all()).not.toContain(window);
   });
 
+  it('runs a close from the window manager through the close handler of the app window, which may refuse it', async () => {
+    const window = keepTitle(t.host.windows.create({ title: 'WM close', width: 500, height: 400, show: true, bridge: { onCall: async () => null } }));
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    let refuse = true;
+    const closes: boolean[] = [];
+    window.on('close', (event) => {
+      closes.push(refuse);
+      if (refuse) event.preventDefault();
+    });
+    const x = await connectX11(t.xvfb.display);
+    try {
+      await x.register(1, 'WM close');
+      await x.requestClose(1);
+      await eventually(() => closes.length === 1, 'close asked');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(window.isDestroyed()).toBe(false);
+      expect(await window.page.executeJavaScript('document.getElementById("heading").textContent')).toBe('Served from files');
+      refuse = false;
+      await x.requestClose(1);
+      await eventually(() => window.isDestroyed(), 'closed by the window manager');
+      expect(closes).toEqual([true, false]);
+    } finally {
+      x.close();
+    }
+  });
+
   it('tells keys with a modifier before the page, and stops middle-click navigation when asked', async () => {
     const window = t.host.windows.create({ title: 'Keys', width: 500, height: 400, show: true, disableBlinkFeatures: ['Auxclick'] });
     await window.page.loadUrl(`${site.origin}/keys`);

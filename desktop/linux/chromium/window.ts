@@ -40,6 +40,8 @@ export class ChromiumWindow implements AppWindow {
   #state: WindowState = 'normal';
   #visible = false;
   #destroyed = false;
+  /** destroy() was asked: the window goes without a close event. */
+  #destroying = false;
   #title: string;
   #skipTaskbar: boolean;
   #chain: Promise<void> = Promise.resolve();
@@ -72,6 +74,12 @@ export class ChromiumWindow implements AppWindow {
       page.on('responsive', () => this.#events.emit('responsive')),
     );
     page.onFocusChange = (focused) => this.#events.emit(focused ? 'focus' : 'blur');
+    page.onCloseRequest = () => {
+      if (this.#destroying) return true;
+      const event = preventable({});
+      this.#events.emit('close', event);
+      return !event.defaultPrevented;
+    };
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
@@ -270,6 +278,7 @@ export class ChromiumWindow implements AppWindow {
 
   destroy(): void {
     if (this.#destroyed) return;
+    this.#destroying = true;
     void this.#ready.then(() =>
       this.#deps.browserSession.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => undefined),
     );

@@ -10,6 +10,8 @@ export interface X11Windows {
   register(windowId: number, token: string): Promise<void>;
   setVisible(windowId: number, visible: boolean): Promise<void>;
   setSkipTaskbar(windowId: number, skip: boolean): Promise<void>;
+  /** Asks the window to close the way a window manager's close button does (WM_DELETE_WINDOW). */
+  requestClose(windowId: number): Promise<void>;
   /** Whether the window is mapped (tests and diagnostics). */
   isMapped(windowId: number): Promise<boolean>;
   /** The _NET_WM_STATE atoms set on the window, by name. */
@@ -144,6 +146,17 @@ export async function connectX11(display: string): Promise<X11Windows> {
       message.writeUInt32LE(1, 24);
       client.SendEvent(root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, message);
       await states(wid);
+    },
+    requestClose: async (windowId) => {
+      const wid = xid(windowId);
+      const message = Buffer.alloc(32);
+      message[0] = 33;
+      message[1] = 32;
+      message.writeUInt32LE(wid, 4);
+      message.writeUInt32LE(await atom('WM_PROTOCOLS'), 8);
+      message.writeUInt32LE(await atom('WM_DELETE_WINDOW'), 12);
+      client.SendEvent(wid, false, 0, message);
+      await call<{ mapState: number }>((cb) => client.GetWindowAttributes(wid, cb));
     },
     isMapped: async (windowId) => {
       const attrs = await call<{ mapState: number }>((cb) => client.GetWindowAttributes(xid(windowId), cb));
