@@ -109,12 +109,15 @@ describe('tray icon over StatusNotifierItem', () => {
     it('registers again when the tray host restarts', async () => {
       const tray = createLinuxTray({ bus: connection, log: createCaptureLog() });
       const icon = await tray.create({ iconPath: onIcon, tooltip: 'Halvo Agent', menu: [] });
-      await host.waitForItem();
-      await host.stop();
-      host = await startTrayHost(bus.address);
-      const again = await host.waitForItem();
-      expect(await host.properties(again)).toMatchObject({ IconName: 'ov-nr-on' });
-      icon.destroy();
+      try {
+        await host.waitForItem();
+        await host.stop();
+        host = await startTrayHost(bus.address);
+        const again = await host.waitForItem();
+        expect(await host.properties(again)).toMatchObject({ IconName: 'ov-nr-on' });
+      } finally {
+        icon.destroy();
+      }
     });
 
     it('keeps a broken picture from failing the tray', async () => {

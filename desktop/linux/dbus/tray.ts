@@ -13,6 +13,9 @@ const MENU_PATH = '/MenuBar';
 
 type Pixmap = [number, number, Buffer];
 
+const REGISTER_ATTEMPTS = 5;
+const REGISTER_RETRY_MS = 200;
+
 /** The picture as the item's pixmap list; a picture that cannot be read leaves the icon empty rather than failing the tray. */
 function loadPixmaps(pngPath: string, log: Log): Pixmap[] {
   try {
@@ -169,15 +172,30 @@ export function createLinuxTray(deps: { bus: BusConnection; log: Log }): TrayPor
     }
   };
 
+  /** A new watcher may take its name a moment before it serves its object: a few tries, a little apart. */
+  const registerAgain = async (item: LiveItem) => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await item.register();
+        return;
+      } catch (error) {
+        if (!live.has(item)) return;
+        if (attempt >= REGISTER_ATTEMPTS) {
+          log.warn('Tray', 'Could not register the tray icon again', { error: (error as Error).message });
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, REGISTER_RETRY_MS));
+      }
+    }
+  };
+
   const watchWatcher = (bus: MessageBus) => {
     watching ??= (async () => {
       bus.on('message', (message: Message) => {
         if (!isSignal(message, 'org.freedesktop.DBus', 'NameOwnerChanged') || message.sender !== 'org.freedesktop.DBus') return;
         const [name, , newOwner] = message.body as [string, string, string];
         if (name !== WATCHER.destination || !newOwner) return;
-        for (const item of live) {
-          void item.register().catch((error: unknown) => log.warn('Tray', 'Could not register the tray icon again', { error: (error as Error).message }));
-        }
+        for (const item of live) void registerAgain(item);
       });
       await addMatch(bus, NAME_OWNER_CHANGED_RULE);
     })().catch((error: unknown) => {
