@@ -164,5 +164,5 @@ export async function runReady(deps: StartupDeps, context: LoadedContext): Promi
   } catch (error) {
     log.warn('App', 'Registering the login item failed', { error });
   }
-  deps.relaunch.installSigtermHandler();
+  if (deps.osType !== 'Windows_NT') deps.relaunch.installSigtermHandler();
 }
