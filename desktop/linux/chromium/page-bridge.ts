@@ -70,9 +70,11 @@ export class PageBridge {
     s.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === BRIDGE_BINDING) void this.#onCall(event.payload, event.executionContextId);
     });
-    await s.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeRelayScript(this.#origin), worldName: BRIDGE_WORLD, runImmediately: true });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeMainScript(this.#origin, this.#script), runImmediately: true });
+    await Promise.all([
+      s.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeRelayScript(this.#origin), worldName: BRIDGE_WORLD, runImmediately: true }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeMainScript(this.#origin, this.#script), runImmediately: true }),
+    ]);
   }
 
   async #onCall(payload: string, contextId: number): Promise<void> {

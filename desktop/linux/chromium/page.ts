@@ -206,13 +206,18 @@ export class ChromiumPage implements WebPage {
       if (event.name === SHELL_BINDING) this.#onShellEvent(event.payload);
     });
 
-    await Promise.all([s.send('Page.enable'), s.send('Network.enable'), s.send('Runtime.enable')]);
-    await s.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: shellWorldScript({ blockAuxclick: this.#options.blockAuxclick, guardClose: this.#options.guardClose }),
-      worldName: SHELL_WORLD,
-      runImmediately: true,
-    });
+    // One session handles commands in order: sent together, they cost one round trip instead of ten.
+    const setup: Promise<unknown>[] = [
+      s.send('Page.enable'),
+      s.send('Network.enable'),
+      s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: shellWorldScript({ blockAuxclick: this.#options.blockAuxclick, guardClose: this.#options.guardClose }),
+        worldName: SHELL_WORLD,
+        runImmediately: true,
+      }),
+    ];
     if (this.#options.bridge) {
       this.#bridge = new PageBridge({
         page: this,
@@ -222,10 +227,11 @@ export class ChromiumPage implements WebPage {
         origin: this.#options.bridge.origin,
         script: this.#options.bridge.script,
       });
-      await this.#bridge.install();
-      for (const [channel, values] of this.#earlyPushes.splice(0)) this.#bridge.push(channel, values);
+      setup.push(this.#bridge.install());
     }
-    await this.#armInterception();
+    setup.push(this.#armInterception());
+    await Promise.all(setup);
+    if (this.#bridge) for (const [channel, values] of this.#earlyPushes.splice(0)) this.#bridge.push(channel, values);
     this.#unhookPatterns = this.#options.hooks.onPatternsChanged(() => {
       void this.#armInterception().catch(() => undefined);
     });
