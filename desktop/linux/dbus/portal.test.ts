@@ -56,6 +56,15 @@ describe('desktop portal', () => {
     }
   });
 
+  it('gives up when the portal leaves the bus before answering', async () => {
+    const portal = await startFakePortal(bus.address);
+    const dialog = createPortalSaveDialog({ bus: createBusConnection({ name: 'session', address: bus.address }) });
+    const pending = dialog.showSaveDialog(logOptions);
+    await waitFor('the request', () => portal.requests[0]);
+    await portal.stop();
+    await expect(pending).rejects.toThrow(/left the bus before answering/);
+  });
+
   it('reads the colour scheme and follows its changes', async () => {
     const portal = await startFakePortal(bus.address, { colourScheme: 1 });
     try {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Variant, type Message, type MessageBus } from 'dbus-next';
 import type { SaveDialogOptions } from '../../port.js';
-import { addMatch, callMethod, isSignal, nameOwner, removeMatch, type BusConnection } from './bus.js';
+import { addMatch, callMethod, isSignal, nameOwner, NAME_OWNER_CHANGED_RULE, removeMatch, type BusConnection } from './bus.js';
 
 const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 const PORTAL = { destination: PORTAL_NAME, path: '/org/freedesktop/portal/desktop' };
@@ -92,15 +92,23 @@ export function createPortalSaveDialog(deps: { bus: BusConnection }): PortalSave
       const rule = (requestPath: string) => `type='signal',sender='${owner}',interface='${REQUEST_INTERFACE}',member='Response',path='${requestPath}'`;
       const paths = new Set([expected]);
       let onMessage: ((message: Message) => void) | undefined;
-      const answer = new Promise<[number, Record<string, Variant>]>((resolve) => {
+      const ownerRule = `${NAME_OWNER_CHANGED_RULE},arg0='${PORTAL_NAME}'`;
+      const answer = new Promise<[number, Record<string, Variant>]>((resolve, reject) => {
         onMessage = (message: Message) => {
           if (isSignal(message, REQUEST_INTERFACE, 'Response') && message.sender === owner && paths.has(message.path)) {
             resolve(message.body as [number, Record<string, Variant>]);
+          } else if (isSignal(message, 'org.freedesktop.DBus', 'NameOwnerChanged') && message.sender === 'org.freedesktop.DBus') {
+            // A portal that leaves the bus will never answer.
+            const [name, oldOwner] = message.body as [string, string];
+            if (name === PORTAL_NAME && oldOwner === owner) reject(new Error('the desktop portal left the bus before answering'));
           }
         };
         bus.on('message', onMessage);
       });
+      // Settled by the finally below whether or not the call got that far.
+      answer.catch(() => undefined);
       try {
+        await addMatch(bus, ownerRule);
         await addMatch(bus, rule(expected));
         const [handle] = (await callMethod(bus, {
           ...PORTAL,
@@ -123,6 +131,7 @@ export function createPortalSaveDialog(deps: { bus: BusConnection }): PortalSave
       } finally {
         if (onMessage) bus.off('message', onMessage);
         for (const requestPath of paths) await removeMatch(bus, rule(requestPath));
+        await removeMatch(bus, ownerRule);
       }
     },
   };
