@@ -250,3 +250,22 @@ describe('the Linux desktop shell', () => {
     shell = relaunched;
   }, 60_000);
 });
+
+describe('the Linux desktop shell without any bus', () => {
+  it('reports each D-Bus operation as failed, logs the missing power events once, and does not crash', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'halvo-nobus-'));
+    try {
+      const log = createCaptureLog();
+      const env = { PATH: process.env.PATH, HOME: root, XDG_STATE_HOME: path.join(root, 'state'), DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${root}/no-system-bus` };
+      const shell = createLinuxShell({ log, executablePath: '/x/halvoagent', argv: [], env, homeDir: root });
+      expect(shell.notifications.isSupported()).toBe(false);
+      await expect(shell.notifications.show({ title: 'T', body: 'B' })).rejects.toThrow(/no session bus/);
+      await expect(shell.tray.create({ iconPath: path.join(assets, 'ov-nr-on.png'), tooltip: 'Halvo Agent', menu: [] })).rejects.toThrow(/no session bus/);
+      await shell.power.start();
+      await shell.power.start();
+      expect(log.find('No system bus; power events are off')).toHaveLength(1);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
