@@ -124,7 +124,10 @@ export class ChromiumPage implements WebPage {
   #pingSince: number | null = null;
   #unresponsive = false;
   #hasFocus: boolean | null = null;
-  #loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  /** Loads waiting for their document's load event, by the navigation's loader id once known. */
+  #loadWaiters: { loaderId?: string; resolve: () => void; reject: (error: Error) => void }[] = [];
+  #currentLoader = '';
+  readonly #loadedLoaders = new Set<string>();
   #unhookPatterns: Unsubscribe | null = null;
   /** A close asked from outside; true lets the window go (the window runs its close event). */
   onCloseRequest: () => boolean = () => true;
@@ -174,10 +177,11 @@ export class ChromiumPage implements WebPage {
     s.on('Network.responseReceived', (event) => this.#onResponseReceived(event));
     s.on('Network.loadingFinished', (event: { requestId: string }) => this.#onLoadingFinished(event.requestId));
     s.on('Network.loadingFailed', (event: { requestId: string; errorText: string; canceled?: boolean }) => this.#onLoadingFailed(event));
-    s.on('Page.frameNavigated', (event: { frame: { id: string; url: string; urlFragment?: string; parentId?: string; securityOrigin?: string } }) => {
+    s.on('Page.frameNavigated', (event: { frame: { id: string; loaderId: string; url: string; urlFragment?: string; parentId?: string; securityOrigin?: string } }) => {
       const { frame } = event;
       if (frame.securityOrigin && frame.securityOrigin !== 'null' && frame.securityOrigin !== '://') this.#options.onOrigin(frame.securityOrigin);
       if (frame.parentId) return;
+      this.#currentLoader = frame.loaderId;
       this.#url = frame.url + (frame.urlFragment ?? '');
       const status = [...this.#requests.values()].reverse().find((r) => r.type === 'Document' && r.frameId === frame.id && withoutHash(r.url) === withoutHash(frame.url))?.status;
       this.#events.emit('did-navigate', { url: this.#url, httpStatus: status ?? 200 });
@@ -197,7 +201,9 @@ export class ChromiumPage implements WebPage {
       // The browser asks before unloading only pages the user has used: count the app's page as used.
       if (this.#options.guardClose) void s.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
       this.#events.emit('did-finish-load');
-      for (const waiter of this.#loadWaiters.splice(0)) waiter.resolve();
+      // Only the load of the document a loadUrl asked for ends it, not a late one of the page before.
+      this.#loadedLoaders.add(this.#currentLoader);
+      this.#settleLoads();
     });
     s.on('Page.windowOpen', (event: { url: string; windowName: string; windowFeatures: string[] }) => {
       this.#popupOpens.push({ url: event.url, disposition: [event.windowName, ...event.windowFeatures].filter(Boolean).join(',') || 'new-window' });
@@ -411,6 +417,14 @@ export class ChromiumPage implements WebPage {
     for (const waiter of this.#loadWaiters.splice(0)) waiter.reject(new Error(`${error} loading ${request.url}`));
   }
 
+  #settleLoads(): void {
+    this.#loadWaiters = this.#loadWaiters.filter((waiter) => {
+      if (waiter.loaderId === undefined || !this.#loadedLoaders.has(waiter.loaderId)) return true;
+      waiter.resolve();
+      return false;
+    });
+  }
+
   #onShellEvent(payload: string): void {
     let message: { kind?: string; type?: string; key?: string; title?: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean };
     try {
@@ -541,20 +555,30 @@ export class ChromiumPage implements WebPage {
     await this.#attached;
     if (this.#destroyed) throw new Error('the page was closed');
     this.#programLoad = url;
-    const loaded = new Promise<void>((resolve, reject) => this.#loadWaiters.push({ resolve, reject }));
+    const waiter: { loaderId?: string; resolve: () => void; reject: (error: Error) => void } = { resolve: () => undefined, reject: () => undefined };
+    const loaded = new Promise<void>((resolve, reject) => {
+      waiter.resolve = resolve;
+      waiter.reject = reject;
+    });
     // The failure event can come before the command's answer; the answer decides then.
     loaded.catch(() => undefined);
+    this.#loadWaiters.push(waiter);
+    const drop = () => {
+      this.#loadWaiters = this.#loadWaiters.filter((w) => w !== waiter);
+    };
     const result = (await this.#session.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
     if (result.errorText) {
       this.#programLoad = null;
-      this.#loadWaiters = [];
+      drop();
       throw new Error(`${netErrorName(result.errorText)} loading ${url}`);
     }
     // Same-document navigations have no load of their own.
     if (!result.loaderId) {
-      this.#loadWaiters = [];
+      drop();
       return;
     }
+    waiter.loaderId = result.loaderId;
+    this.#settleLoads();
     await loaded;
   }
 

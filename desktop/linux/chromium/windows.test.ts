@@ -92,4 +92,36 @@ describe('app window with the served app page', () => {
     expect(window.getTitle()).toBe('HalvoAgent');
     window.destroy();
   });
+
+  it('answers permission requests with the handler, and tells page creation and the last window closing', async () => {
+    const asked: string[] = [];
+    t.host.webSession.setPermissionRequestHandler((permission, origin) => {
+      asked.push(`${permission} ${origin}`);
+      return permission === 'clipboard-write';
+    });
+    const created: string[] = [];
+    const offCreated = t.host.on('page-created', (page) => created.push(page.id));
+    let allClosed = 0;
+    const offClosed = t.host.on('window-all-closed', () => allClosed++);
+    for (const w of t.host.windows.all()) w.destroy();
+    await eventually(() => t.host.windows.all().length === 0, 'no windows');
+    allClosed = 0;
+
+    const window = t.host.windows.create({ title: 'Permissions', width: 500, height: 400, show: true });
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    await eventually(() => asked.includes(`geolocation ${FIXTURE_ORIGIN}`), 'the handler asked for the origin');
+    const states = await eventually(async () => {
+      const answer = (await window.page.executeJavaScript(
+        'Promise.all(["geolocation", "notifications", "clipboard-write"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))',
+      )) as string[];
+      return answer.join() === 'denied,denied,granted' ? answer : null;
+    }, 'permission states');
+    expect(states).toEqual(['denied', 'denied', 'granted']);
+    expect(created).toContain(window.page.id);
+
+    window.destroy();
+    await eventually(() => allClosed === 1, 'all windows closed');
+    offCreated();
+    offClosed();
+  });
 });
