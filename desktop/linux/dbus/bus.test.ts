@@ -1,7 +1,7 @@
 import type { Message } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateBus, type PrivateBus } from '../test-support/dbus-daemon.js';
-import { connectPeer } from '../test-support/peer.js';
+import { connectPeer, waitFor } from '../test-support/peer.js';
 import { callMethod, createBusConnection } from './bus.js';
 
 describe('bus connection', () => {
@@ -24,6 +24,18 @@ describe('bus connection', () => {
     silent.disconnect();
     connection.close();
     await expect(connection.get()).rejects.toThrow(/closed/);
+  });
+
+  it('notices at once when the bus goes away', async () => {
+    const own = await startPrivateBus();
+    const connection = createBusConnection({ name: 'session', address: own.address });
+    await connection.get();
+    let lost = 0;
+    connection.onLost(() => (lost += 1));
+    await own.stop();
+    await waitFor('the loss', () => lost === 1);
+    expect(connection.current()).toBeNull();
+    await expect(connection.get()).rejects.toThrow(/cannot reach the session bus/);
   });
 
   it.each([

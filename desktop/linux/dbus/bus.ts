@@ -56,12 +56,15 @@ export function createBusConnection(options: { name: string; address: string | u
       pending ??= connect(options.address).then(
         (bus) => {
           open = bus;
-          bus.on('error', () => {
+          const lost = () => {
             if (open !== bus) return;
             open = null;
             pending = null;
             for (const listener of lostListeners) listener();
-          });
+          };
+          bus.on('error', lost);
+          // The bus itself reports a closed socket only at the next write: its connection says so at once.
+          (bus as unknown as { _connection?: { on(event: 'end', listener: () => void): void } })._connection?.on('end', lost);
           return bus;
         },
         (error: unknown) => {
