@@ -25,7 +25,16 @@ function setup(shellOptions: MemoryShellOptions = {}) {
     setConsoleOutput: (on: boolean) => order.push(`console ${on}`),
   });
   const paths = resolvePaths({ osType: shell.app.osType, env: { HALVO_INSTALL_ROOT: join(root, 'opt'), XDG_STATE_HOME: join(root, 'state') }, homeDir: shell.app.homeDir, resourcesDir: join(root, 'res') });
-  const appState = createAppStateFile({ log, stateDir: paths.appStateDir, stateFile: paths.appStateFile, pid: 777 });
+  // Windows paths are not paths on this machine: keep that state file in memory.
+  let windowsState: string | null = null;
+  const appState =
+    shell.app.osType === 'Windows_NT'
+      ? {
+          writeAppState: (s: 'running') => ((windowsState = s), true)[1] as boolean,
+          readRaw: () => windowsState,
+          restore: (previous: string | null) => void (windowsState = previous),
+        }
+      : createAppStateFile({ log, stateDir: paths.appStateDir, stateFile: paths.appStateFile, pid: 777 });
   const step =
     (name: string) =>
     (...args: unknown[]) => {
