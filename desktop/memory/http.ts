@@ -73,8 +73,9 @@ export class MemoryHttpClient implements HttpClient {
     if (route.once) this.routes.splice(at, 1);
 
     const answering = resolveAnswer(route.answer, request);
-    const answer = request.signal ? await raceAbort(answering, request.signal) : await answering;
+    const answer = await raceLimits(answering, request.signal, request.timeoutMs);
     if (answer === 'aborted') return this.fail(base, failure('net::ERR_ABORTED', undefined, true));
+    if (answer === 'timed-out') return this.fail(base, failure('net::ERR_TIMED_OUT', `no answer within ${request.timeoutMs} ms`));
     if (answer.netError !== undefined) return this.fail(base, failure(answer.netError, answer.message));
 
     const response: HttpResponse = { status: answer.status ?? 200, headers: answer.headers ?? {}, body: answer.body ?? '' };
@@ -108,17 +109,32 @@ async function resolveAnswer(answer: HttpAnswer, request: HttpRequest): Promise<
   return current;
 }
 
-function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T | 'aborted'> {
+/** The answer, unless the signal aborts or the time limit passes first (timers as the test's clock runs them). */
+function raceLimits<T>(work: Promise<T>, signal: AbortSignal | undefined, timeoutMs: number | undefined): Promise<T | 'aborted' | 'timed-out'> {
+  if (!signal && timeoutMs === undefined) return work;
   return new Promise((resolve, reject) => {
-    const onAbort = () => resolve('aborted');
-    signal.addEventListener('abort', onAbort, { once: true });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      done();
+      resolve('aborted');
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (timeoutMs !== undefined)
+      timer = setTimeout(() => {
+        done();
+        resolve('timed-out');
+      }, timeoutMs);
     work.then(
       (value) => {
-        signal.removeEventListener('abort', onAbort);
+        done();
         resolve(value);
       },
       (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
+        done();
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );

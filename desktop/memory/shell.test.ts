@@ -190,6 +190,24 @@ describe('memory shell: web session and HTTP', () => {
   });
 });
 
+describe('memory shell: HTTP time limit', () => {
+  it('fails a request that outlasts its time limit with ERR_TIMED_OUT', async () => {
+    vi.useFakeTimers();
+    try {
+      const shell = createMemoryShell();
+      shell.http.route('https://slow/', () => new Promise((resolve) => setTimeout(() => resolve({ body: 'late' }), 5000)));
+      const pending = shell.http.request({ method: 'GET', url: 'https://slow/', timeoutMs: 1000 });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await pending).toMatchObject({ ok: false, netError: 'net::ERR_TIMED_OUT', aborted: false });
+      const fast = shell.http.request({ method: 'GET', url: 'https://slow/', timeoutMs: 10_000 });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await fast).toMatchObject({ ok: true, response: { body: 'late' } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('memory shell: tray, notifications, dialogs, power, commands', () => {
   it('clicks tray items by label, refusing missing and disabled ones', async () => {
     const shell = createMemoryShell();
