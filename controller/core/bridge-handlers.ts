@@ -1,3 +1,4 @@
+import type { JsonValue } from '../../bridge/catalogue.js';
 import type { ControllerState } from '../state.js';
 import type { Log } from './log-api.js';
 import type { HandlerTable } from './bridge-dispatcher.js';
@@ -80,7 +81,8 @@ export function createBridgeHandlers(deps: BridgeHandlersDeps): HandlerTable {
       }
       try {
         const reply = await deps.agent.cmdBridgeMemberOp({ guid: request.guid, if_index: request.if_index, op: request.op });
-        context.reply('onUpdateBridgeMemberResponse', (reply ?? null) as never);
+        // The agent client hands back the decoded reply: plain data.
+        context.reply('onUpdateBridgeMemberResponse', (reply ?? null) as JsonValue);
       } catch (error) {
         log.error('Agent', 'Bridge member request failed', { error: deps.parseErrorResp(error) });
         if (state.isSysIdle) log.info('Agent', 'Computer idle/asleep; ignoring the bridge member error');
