@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { build } from 'vite';
+import type { PageTransport } from '../bridge/page/page-bridge.js';
 import { pageBridgeScript } from '../bridge/page/page-script.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -22,15 +23,19 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-// Answers the environment questions as the Controller does.
+// Answers the environment questions as the Controller does, over the page
+// transport of the bridge. Written as page source: tsx would wrap a serialised
+// function in helpers the page does not have.
 const controllerStandIn = `({
   call: (operation, args) => {
     const env = { server: false, routerMode: 'hash', routerBase: '' };
-    if (operation === 'getHalvoEnv') return Promise.resolve(env[args[0]]);
-    return new Promise(() => {});
+    return operation === 'getHalvoEnv' ? Promise.resolve(env[args[0]]) : new Promise(() => {});
   },
-  listen: () => {},
+  onPush: () => {},
 })`;
+// The page transport the stand-in above must keep to.
+type StandInShape = keyof PageTransport;
+const STAND_IN_MEMBERS: readonly StandInShape[] = ['call', 'onPush'];
 
 // Stamps the moment the app's mount point first holds an element.
 const firstRenderProbe = `(() => {
@@ -112,6 +117,7 @@ function line(measure: string, ours: number, baseline: number, unit: string, dig
 }
 
 async function main() {
+  for (const member of STAND_IN_MEMBERS) if (!controllerStandIn.includes(`${member}:`)) throw new Error(`The stand-in transport lacks ${member}`);
   const work = join(root, 'bench-results', 'ui-bundle');
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });

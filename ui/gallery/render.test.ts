@@ -8,24 +8,13 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageBridgeScript } from '../../bridge/page/page-script.js';
 import { brandBase, brandRole, buttonFill, primaryFrom } from '../shell/color.js';
 import { APP_ORIGIN, launchChromium, servedPage } from '../test-support/chromium.js';
+import { standInBridgeScript } from '../test-support/controller-stand-in.js';
 import { GALLERY_BRAND } from './themes.js';
 
 const uiFolder = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shots = join(uiFolder, '..', 'test-artifacts', 'ui');
-
-// Answers as the Controller does; every other operation goes unanswered here.
-const controllerStandIn = `({
-  call: (operation, args) => {
-    const env = { server: false, routerMode: 'hash', routerBase: '' };
-    if (operation === 'getHalvoEnv') return Promise.resolve(env[args[0]]);
-    if (operation === 'getAppVersion') return Promise.resolve('1.4.0');
-    return new Promise(() => {});
-  },
-  listen: () => {},
-})`;
 
 let browser: Browser;
 let work: string;
@@ -43,7 +32,7 @@ afterAll(async () => {
 });
 
 async function open(path: string, scheme: 'light' | 'dark', size = { width: 800, height: 600 }) {
-  const served = await servedPage(browser, work, { bridgeScript: pageBridgeScript(controllerStandIn) });
+  const served = await servedPage(browser, work, { bridgeScript: standInBridgeScript() });
   await served.page.setViewport(size);
   await served.page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: scheme }]);
   await served.page.goto(`${APP_ORIGIN}/${path}`, { waitUntil: 'networkidle0' });
@@ -56,7 +45,7 @@ const colourOf = (page: Page, selector: string, property: string) =>
 describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
   it('shows the not-found page without the page frame and without errors', async () => {
     const { page, problems } = await open('index.html#/no/such/page', scheme);
-    await page.waitForSelector('.ov-not-found');
+    await page.waitForSelector('.ov-not-found', { timeout: 10_000 });
     expect(await page.$eval('.ov-not-found', (element) => element.textContent)).toContain('Oops. Nothing here...');
     expect(await page.$('.ov-main-layout')).toBeNull();
     expect(await page.evaluate(() => document.documentElement.hasAttribute('data-ov-dark'))).toBe(scheme === 'dark');
@@ -68,7 +57,7 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
 
   it('shows the product information page with the version the Controller gives', async () => {
     const { page, problems } = await open('index.html#/productInfo', scheme);
-    await page.waitForFunction(() => document.querySelector('.ov-product-info')?.textContent?.includes('v1.4.0'));
+    await page.waitForFunction(() => document.querySelector('.ov-product-info')?.textContent?.includes('v1.4.0'), { timeout: 10_000 });
     await page.screenshot({ path: join(shots, `product-info-${scheme}.png`) });
     expect(problems.list).toEqual([]);
     await page.close();
