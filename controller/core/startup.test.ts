@@ -30,7 +30,10 @@ function setup(shellOptions: MemoryShellOptions = {}) {
   const appState =
     shell.app.osType === 'Windows_NT'
       ? {
-          writeAppState: (s: 'running') => ((windowsState = s), true)[1] as boolean,
+          writeAppState: (s: 'running') => {
+            windowsState = s;
+            return true;
+          },
           readRaw: () => windowsState,
           restore: (previous: string | null) => void (windowsState = previous),
         }
