@@ -59,13 +59,14 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     page.on('render-process-gone', (details) => {
       log.warn('App', "A window's process ended", { reason: details.reason, exitCode: details.exitCode });
     });
+    const closed = () => {
+      log.info('Window', 'A window closed; making sure the tray icon exists');
+      ensureTray();
+    };
+    // A popup's page may come without its window record; its end is the window's end.
     const window = page.window;
-    if (window) {
-      window.on('closed', () => {
-        log.info('Window', 'A window closed; making sure the tray icon exists');
-        ensureTray();
-      });
-    }
+    if (window) window.on('closed', closed);
+    else page.on('destroyed', closed);
   }
 
   return {

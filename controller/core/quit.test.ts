@@ -200,6 +200,16 @@ describe('second launch and window events', () => {
     expect(h.calls).toEqual(['ensureTray', 'ensureTray']);
   });
 
+  it('takes the end of a popup page without a window record as a window closing', () => {
+    const h = setup();
+    const opener = h.shell.windows.create({ title: 'Sign in', width: 1, height: 1, show: true });
+    const { popup } = opener.page.openWindow('https://idp.example/popup');
+    h.calls.length = 0;
+    popup?.markDestroyed();
+    expect(h.calls).toEqual(['ensureTray']);
+    expect(h.log.find('A window closed; making sure the tray icon exists')).toHaveLength(1);
+  });
+
   it('creates the main window on activation when there is none', () => {
     const h = setup();
     h.shell.app.activate();
