@@ -197,6 +197,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // A data: page first: interception cannot be attached to a window's very first load.
     const startUrl = `data:text/html,<title>${token}</title>`;
     const targetSeen = new Promise<Target>((resolve) => pendingTargets.set(startUrl, resolve));
+    let windowReady: () => void = () => undefined;
+    // The window is found on the X display by its start page's title: nothing may load before that.
+    page.holdUntil(new Promise<void>((resolve) => (windowReady = resolve)));
     void (async () => {
       try {
         if (!browser) throw new Error('the browser is not running');
@@ -204,7 +207,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         const target = await withTimeout(targetSeen, 15_000, 'the new window did not appear');
         await attachPage(page, target);
         await window.attach(await windowIdOf(page.targetId), token);
+        windowReady();
       } catch (error) {
+        windowReady();
         pendingTargets.delete(startUrl);
         log.error('Window', 'Could not open a browser window', { error: String(error) });
         page.failAttach(error as Error);

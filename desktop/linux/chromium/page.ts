@@ -543,6 +543,13 @@ export class ChromiumPage implements WebPage {
     return this.#attached;
   }
 
+  /** Loads and scripts wait for this too (the window finishing its own set-up on the start page). */
+  holdUntil(ready: Promise<void>): void {
+    const previous = this.#attached;
+    this.#attached = previous.then(() => ready);
+    this.#attached.catch(() => undefined);
+  }
+
   isDestroyed(): boolean {
     return this.#destroyed;
   }
