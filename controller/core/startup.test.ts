@@ -150,14 +150,20 @@ describe('start-up order', () => {
     expect(h.shell.http.requests.map((r) => r.sentHeaders)).toEqual([{ Accept: 'json', 'User-Agent': 'HalvoAgent App/2.5.0' }, {}]);
   });
 
-  it('starts the tray watchdog in the ready steps on Windows only', async () => {
-    const h = setup({ osType: 'Windows_NT' });
+  it('starts the tray watchdog in the ready steps on Windows only, and drops the DevTools file there in dark mode', async () => {
+    const h = setup({ osType: 'Windows_NT', darkColors: true, userDataDir: 'C:\\Users\\u\\profile' });
+    const removed: string[] = [];
+    h.deps.removeDevToolsExtensions = (file) => {
+      removed.push(file);
+      throw new Error('EPERM');
+    };
     const loading = await runLoading(h.deps);
     if (!loading.running) throw new Error('expected to run');
     await runReady(h.deps, loading.context);
     expect(h.order).toContain('startTrayWatchdog');
     expect(h.order).not.toContain('installSigtermHandler');
     expect(h.shell.app.appUserModelId).toBe('HalvoAgent');
+    expect(removed).toEqual(['C:\\Users\\u\\profile\\DevTools Extensions']);
   });
 });
 

@@ -120,7 +120,7 @@ export async function runLoading(deps: StartupDeps): Promise<LoadingResult> {
   if (deps.osType === 'Windows_NT' && app.shouldUseDarkColors()) {
     const remove = deps.removeDevToolsExtensions ?? ((file: string) => fs.rmSync(file, { force: true }));
     try {
-      remove(path.join(app.userDataDir, 'DevTools Extensions'));
+      remove(path.win32.join(app.userDataDir, 'DevTools Extensions'));
     } catch {
       // a stale DevTools file is harmless
     }
