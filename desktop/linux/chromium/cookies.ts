@@ -11,13 +11,13 @@ import { cookieKey, cookiesToRestore, durableCookies, filterCookies, toPortCooki
  * Chromium writes cookies to its database in batches (about every 30 s) or at
  * a graceful close, and the protocol has no flush. So `flush` writes the
  * persistent cookies to a journal beside the profile (synced to disk) and the
- * next start puts back those the database lacks. A graceful close makes the
- * database whole again and the journal goes.
+ * next start puts back those the database lacks. The shell flushes before it
+ * closes the browser too, so the journal is always the last known state.
  */
 export interface DurableCookieStore extends CookieStore {
   /** At start: cookies of the journal the browser lost are set again. */
   restoreJournal(): Promise<void>;
-  /** Drops the journal (after a graceful close, or when all site data is cleared). */
+  /** Drops the journal (when all site data is cleared). */
   forgetJournal(): Promise<void>;
 }
 

@@ -351,10 +351,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     close: async () => {
       if (closing || !browser) return;
       closing = true;
+      // Chromium's own write at close is not waited for by anything: the journal is made current first.
+      await cookies.flush().catch((error: unknown) => log.warn('Session', 'Cookies could not be saved before closing the browser', { error: String(error) }));
       await browser.close();
       x11?.close();
-      // Chromium wrote its cookie database while closing: the journal is no longer needed.
-      await cookies.forgetJournal();
     },
   };
 }
