@@ -41,8 +41,10 @@ describe('the app window on the Linux shell', () => {
   const uiShown = (run: ControllerRun) =>
     eventually(() => pageEval<number>(run, 'document.querySelector("#app") ? document.querySelector("#app").children.length : 0'), 'the window UI to render', 30_000);
   const openDialog = (run: ControllerRun) => eventually(() => run.shell.browser.dialogs.openWindows()[0], 'a message box', 20_000);
+  const dialogReady = (dialog: AppWindow) =>
+    eventually(async () => ((await dialog.page.executeJavaScript('document.querySelectorAll("button").length')) as number) > 0, 'its buttons');
   const clickDialogButton = async (dialog: AppWindow, index: number) => {
-    await eventually(async () => ((await dialog.page.executeJavaScript('document.querySelectorAll("button").length')) as number) > 0, 'its buttons');
+    await dialogReady(dialog);
     // The box closes as soon as it is answered, sometimes before the click's own reply arrives.
     await dialog.page.executeJavaScript(`document.querySelector("button[data-index='${index}']").click()`).catch(() => undefined);
   };
@@ -129,6 +131,7 @@ describe('the app window on the Linux shell', () => {
     );
     const dialog = await openDialog(run);
     expect(dialog.getTitle()).toBe('Action blocked');
+    await dialogReady(dialog);
     screenshot(xvfb.display, 'window-link-blocked');
     // A second stop within 5 s is logged but opens no second box.
     await pageEval(run, 'document.getElementById("away").click(), true');
@@ -227,6 +230,7 @@ describe('the app window on the Linux shell', () => {
     crash(fourth);
     const box = await openDialog(fourth);
     expect(box.getTitle()).toBe('HalvoAgent failed to start');
+    await dialogReady(box);
     screenshot(xvfb.display, 'window-start-failure-box');
     expect(fourth.exits).toEqual([]);
     await clickDialogButton(box, 0);
