@@ -82,6 +82,27 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
     expect(problems.list).toEqual([]);
     await page.close();
   });
+
+  it('closes only a dialog that is not persistent on a click outside, without its close action', async () => {
+    const { page, problems } = await open(`gallery.html?theme=${scheme}`, scheme, { width: 1280, height: 900 });
+    await page.waitForSelector('.gallery__card');
+    await page.click('[data-open="alert"]');
+    await page.waitForSelector('.v-overlay--active .ov-dialog');
+    await page.mouse.click(12, 880);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await page.$('.v-overlay--active .ov-dialog')).not.toBeNull();
+    await page.click('.v-overlay--active .ov-dialog__close');
+    await page.waitForFunction(() => !document.querySelector('.ov-dialog'));
+    const closeActions = await page.$eval('[data-close-actions]', (element) => element.textContent?.trim());
+
+    await page.click('[data-open="dismissable"]');
+    await page.waitForSelector('.v-overlay--active .ov-dialog');
+    await page.mouse.click(12, 880);
+    await page.waitForFunction(() => !document.querySelector('.ov-dialog'));
+    expect(await page.$eval('[data-close-actions]', (element) => element.textContent?.trim())).toBe(closeActions);
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
 });
 
 /** A computed colour of an element as sRGB channels, read back through a canvas. */
