@@ -27,7 +27,7 @@ async function processAt(now: number, osType: OsType = 'Linux', boxAnswer = 0) {
     osType,
     log,
     attemptsPath,
-    files: await nodeRecoveryFiles(testWriteFileAtomic),
+    files: nodeRecoveryFiles(testWriteFileAtomic),
     app: shell.app,
     dialogs: shell.dialogs,
     system: shell.system,

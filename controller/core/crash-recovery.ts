@@ -1,3 +1,4 @@
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AppPort, DialogPort, OsType, SystemPort } from '../../desktop/port.js';
 import type { Log } from './log-api.js';
@@ -146,23 +147,22 @@ export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
 }
 
 /** The attempts file's operations on the real file system. */
-export async function nodeRecoveryFiles(writeFileAtomic: (path: string, content: string) => Promise<void>): Promise<RecoveryFiles> {
-  const fs = await import('node:fs/promises');
+export function nodeRecoveryFiles(writeFileAtomic: (path: string, content: string) => Promise<void>): RecoveryFiles {
   return {
     async readText(path) {
       try {
-        return await fs.readFile(path, 'utf8');
+        return await readFile(path, 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;
       }
     },
     async mkdir(path) {
-      await fs.mkdir(path, { recursive: true });
+      await mkdir(path, { recursive: true });
     },
     writeFileAtomic,
     async remove(path) {
-      await fs.rm(path, { force: true });
+      await rm(path, { force: true });
     },
   };
 }

@@ -397,10 +397,16 @@ describe('sendToWindow and showMainWindow', () => {
     expect(win.calls.focus).toBe(1);
   });
 
-  it('minimizes on the window UI\'s request', async () => {
+  it('minimizes on the window UI\'s request, and closes through the close handler on closeMainWindow', async () => {
     const h = createWindowHarness();
     const win = await h.open();
     h.mainWindow.minimizeApp();
     expect(win.isMinimized()).toBe(true);
+    Object.assign(h.state, { isUserLoggedIn: true, lastAgentState: 'RUNNING' });
+    h.mainWindow.closeMainWindow();
+    expect(win.isDestroyed()).toBe(false);
+    h.state.isUserLoggedIn = false;
+    h.mainWindow.closeMainWindow();
+    expect(win.isDestroyed()).toBe(true);
   });
 });

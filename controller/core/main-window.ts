@@ -83,6 +83,8 @@ export interface MainWindow {
   showMainWindow(): void;
   /** The window UI's `minimizeApp` request. */
   minimizeApp(): void;
+  /** Asks the main window to close; its close handler decides what closing means now. */
+  closeMainWindow(): void;
   logWindowTransition(text: string): void;
   mainWindow(): AppWindow | null;
   /** The main window's page while it lives. */
@@ -502,6 +504,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     minimizeApp() {
       const win = live();
       if (win) win.minimize();
+    },
+    closeMainWindow() {
+      const win = live();
+      if (win) win.close();
     },
     logWindowTransition,
     mainWindow: live,

@@ -19,7 +19,7 @@ async function setup(links: Partial<WindowCoreLinks> = {}) {
   const shell = createMemoryShell();
   const log = createCaptureLog();
   const state = createControllerState();
-  const core = await createWindowCore({
+  const core = createWindowCore({
     shell,
     osType: 'Linux',
     state,

@@ -77,7 +77,7 @@ export interface WindowCore {
   link(links: Partial<WindowCoreLinks>): void;
 }
 
-export async function createWindowCore(deps: WindowCoreDeps): Promise<WindowCore> {
+export function createWindowCore(deps: WindowCoreDeps): WindowCore {
   const { shell, osType, state, log, settings } = deps;
   const links: Partial<WindowCoreLinks> = { ...deps.links };
   const missing = (name: string): void => log.error('App', 'A routine the app window needs is not available', { routine: name });
@@ -124,7 +124,7 @@ export async function createWindowCore(deps: WindowCoreDeps): Promise<WindowCore
     mainWindow: () => mainWindow?.mainWindow() ?? null,
   });
 
-  const files = await nodeRecoveryFiles(deps.writeFileAtomic);
+  const files = nodeRecoveryFiles(deps.writeFileAtomic);
   const crashRecovery = createCrashRecovery({
     osType,
     log,

@@ -33,7 +33,7 @@ describe('window state keeper', () => {
 
   it('gives the defaults without a file, then saves the bounds once moves settle and reads them back', async () => {
     const path = join(temp.dir, 'state', 'window-state.json');
-    const files = await nodeRecoveryFiles(testWriteFileAtomic);
+    const files = nodeRecoveryFiles(testWriteFileAtomic);
     const log = createCaptureLog();
     const keeper = createWindowStateKeeper({ path, files, log });
     expect(await keeper.load()).toEqual({ width: 800, height: 600 });

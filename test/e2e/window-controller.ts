@@ -107,7 +107,7 @@ export async function startController(options: RunOptions): Promise<ControllerRu
 
   const state = createControllerState();
   const stateDir = path.join(options.root, 'state', 'HalvoAgent', 'state');
-  const core = await createWindowCore({
+  const core = createWindowCore({
     shell,
     osType: 'Linux',
     state,
@@ -156,7 +156,7 @@ export async function startController(options: RunOptions): Promise<ControllerRu
     destroyTray: core.tray.destroyTray,
     showMainWindow: main.showMainWindow,
     sendToWindow: (channel) => main.sendToWindow(channel),
-    closeMainWindow: () => main.mainWindow()?.close(),
+    closeMainWindow: main.closeMainWindow,
     closeSignInWindow: () => {},
     sendSupportSignedOut: () => {
       state.supportSignedOutSent = true;
