@@ -51,6 +51,9 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
     expect(await page.evaluate(() => document.documentElement.hasAttribute('data-ov-dark'))).toBe(scheme === 'dark');
     expect(await colourOf(page, '.ov-not-found', 'background-color')).toBe(scheme === 'dark' ? 'rgb(19, 21, 28)' : 'rgb(246, 247, 249)');
     await page.screenshot({ path: join(shots, `not-found-${scheme}.png`) });
+    // "auto" keeps following the operating system while the page is open.
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: scheme === 'dark' ? 'light' : 'dark' }]);
+    await page.waitForFunction((dark) => document.documentElement.hasAttribute('data-ov-dark') === dark, {}, scheme !== 'dark');
     expect(problems.list).toEqual([]);
     await page.close();
   });
