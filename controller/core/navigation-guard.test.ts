@@ -107,9 +107,11 @@ describe('main window page', () => {
     expect(blocks()[0]!.detail).toMatch(/^\[NAV-GUARD\]\[BLOCK\]\[global\]\[setWindowOpenHandler\] window open denied, wc=page-\d+, .*isAuthWC=false$/);
   });
 
-  it('guards pages created after install, with an empty list', () => {
-    const { newPage } = setup();
+  it('guards pages created after install, with an empty list, once however often it is installed', () => {
+    const { newPage, guard, blocks } = setup();
+    guard.install();
     expect(newPage().navigate(`${BASE}/`).defaultPrevented).toBe(true);
+    expect(blocks()).toHaveLength(1);
   });
 
   it('notes navigations outside the service domain without stopping them', () => {

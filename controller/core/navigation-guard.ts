@@ -58,7 +58,7 @@ export interface NavigationGuardDeps {
 }
 
 export interface NavigationGuard {
-  /** Watches every page created from now on. Call once at load. */
+  /** Watches every page created from now on (once; later calls do nothing). */
   install(): void;
   /** Puts a page under the global guard now (idempotent; pages created later are covered by install). */
   guardPage(page: WebPage): void;
@@ -231,8 +231,11 @@ export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuar
     });
   };
 
+  let installed = false;
   return {
     install() {
+      if (installed) return;
+      installed = true;
       deps.app.on('page-created', (page) => {
         try {
           guardPage(page);

@@ -7,7 +7,7 @@
 import { rm } from 'node:fs/promises';
 import type { DesktopShell, MenuItem, OsType } from '../../desktop/port.js';
 import type { ControllerState } from '../state.js';
-import { createBridgeDispatcher, type BridgeDispatcher } from './bridge-dispatcher.js';
+import { createBridgeDispatcher, type BridgeDispatcher, type HandlerTable } from './bridge-dispatcher.js';
 import { createBridgeHandlers, createWindowRequestHandlers, type BridgeAgentCommands } from './bridge-handlers.js';
 import { createCrashRecovery, nodeRecoveryFiles, type CrashRecovery } from './crash-recovery.js';
 import type { Log } from './log-api.js';
@@ -75,6 +75,8 @@ export interface WindowCore {
   mainWindow: MainWindow;
   /** Links routines of other subsystems (later links replace earlier ones). */
   link(links: Partial<WindowCoreLinks>): void;
+  /** Registers the handlers of window requests other modules own (exitApp, getAppVersion, startHalvoAgent…). */
+  registerWindowRequests(table: HandlerTable): void;
 }
 
 export function createWindowCore(deps: WindowCoreDeps): WindowCore {
@@ -214,6 +216,9 @@ export function createWindowCore(deps: WindowCoreDeps): WindowCore {
     mainWindow,
     link(more) {
       Object.assign(links, more);
+    },
+    registerWindowRequests(table) {
+      dispatcher.registerAll(table);
     },
   };
 }

@@ -138,7 +138,7 @@ export async function startController(options: RunOptions): Promise<ControllerRu
     callTimeoutMs: 2_000,
   });
   const appEnv = createAppEnv({ appVersion: '0.1.0' });
-  core.dispatcher.registerAll({
+  core.registerWindowRequests({
     getHalvoEnv: (_context, key) => appEnv.getHalvoEnv(key) as string | boolean | undefined,
     getAppVersion: () => appEnv.getAppVersion(),
   });
