@@ -171,7 +171,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   }
 
   async function attachPage(page: ChromiumPage, target: Target): Promise<void> {
-    const targetId = (target as unknown as { _targetId: string })._targetId ?? '';
+    const targetId = targetIdOf(target);
     pagesByTarget.set(targetId, page);
     page.on('destroyed', () => pagesByTarget.delete(targetId));
     const session = await target.createCDPSession();
@@ -228,9 +228,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return;
     }
     const openerTarget = target.opener();
-    const openerId = openerTarget ? ((openerTarget as unknown as { _targetId: string })._targetId ?? '') : '';
-    const opener = pagesByTarget.get(openerId);
-    const targetId = (target as unknown as { _targetId: string })._targetId ?? '';
+    const opener = openerTarget ? pagesByTarget.get(targetIdOf(openerTarget)) : undefined;
+    const targetId = targetIdOf(target);
     if (!opener) {
       // Not ours to show (a window the browser opened by itself): closed so nothing runs unguarded.
       if (!closing) await requireSession().send('Target.closeTarget', { targetId }).catch(() => undefined);
@@ -243,14 +242,20 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return;
     }
     const page = newPage({ blockAuxclick: true, dialog: false });
-    const window = new ChromiumWindow(nextWindowId++, page, { title: '', width: 800, height: 600, show: true }, { browserSession: requireSession(), log, pollMs: 1000 });
-    track(window);
     try {
+      const windowId = await windowIdOf(targetId);
+      // The popup keeps the size and place the opener asked for.
+      const { bounds } = (await requireSession().send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+      const window = new ChromiumWindow(
+        nextWindowId++,
+        page,
+        { title: '', x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, show: true },
+        { browserSession: requireSession(), log, pollMs: 1000 },
+      );
+      track(window);
       await attachPage(page, target);
       opener.emitCreatedWindow(page);
-      const { bounds } = (await requireSession().send('Browser.getWindowBounds', { windowId: await windowIdOf(targetId) })) as { bounds: { width: number; height: number } };
-      window.setBounds({ width: bounds.width, height: bounds.height });
-      await window.attach(await windowIdOf(targetId));
+      await window.attach(windowId);
     } catch (error) {
       log.error('Window', 'Could not attach to a popup window', { error: String(error) });
       page.markDestroyed();
@@ -357,6 +362,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       x11?.close();
     },
   };
+}
+
+/** The protocol's id of a target; puppeteer keeps it without a public getter. */
+function targetIdOf(target: Target): string {
+  return (target as unknown as { _targetId?: string })._targetId ?? '';
 }
 
 function redactForLog(url: string): string {

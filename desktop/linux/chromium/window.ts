@@ -102,7 +102,8 @@ export class ChromiumWindow implements AppWindow {
     if (x !== undefined) bounds.left = x;
     if (y !== undefined) bounds.top = y;
     await this.#setWindowBounds(bounds);
-    await this.page.setDocumentTitle(this.#title);
+    // A window without a title of its own (a popup) shows its page's.
+    if (this.#title) await this.page.setDocumentTitle(this.#title);
     if (this.#skipTaskbar) await this.#deps.visibility?.setSkipTaskbar(windowId, true).catch(() => undefined);
     // Created hidden is no hide: no event.
     if (!this.#options.show) await this.#applyVisible(false, { silent: true });
