@@ -36,8 +36,8 @@ export interface MainWindowDeps {
   windows: WindowFactory;
   cookies: Pick<CookieStore, 'get'>;
   system: Pick<SystemPort, 'runCommand'>;
-  /** `OV_BASE_URL`. */
-  baseUrl: string;
+  /** `OV_BASE_URL`, read when the window is created (it is fixed during loading). */
+  baseUrl: () => string;
   /** Address of the window UI's index.html as the shell serves it. */
   pageUrl: string;
   /** "HalvoAgent.png" in the pictures folder (the Windows window icon). */
@@ -382,7 +382,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const readLastUsedAccount = async (): Promise<void> => {
     let cookies;
     try {
-      cookies = await deps.cookies.get({ url: deps.baseUrl });
+      cookies = await deps.cookies.get({ url: deps.baseUrl() });
     } catch (error) {
       log.error('App', 'Failed to read app cookies at startup', { error: errorText(error) });
       return;
@@ -443,7 +443,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
     try {
       // The page's own origin must pass too: it is the window UI itself.
-      deps.setAllowedOrigins(win.page, [deps.baseUrl, deps.pageUrl]);
+      deps.setAllowedOrigins(win.page, [deps.baseUrl(), deps.pageUrl]);
     } catch (error) {
       log.event.error('Security', 'Could not set up the navigation protection for the app window', { error: errorText(error) });
     }

@@ -25,7 +25,7 @@ async function setup(links: Partial<WindowCoreLinks> = {}) {
     state,
     log,
     settings: {
-      baseUrl: 'https://demo.orvane.example',
+      baseUrl: () => 'https://demo.orvane.example',
       pageUrl: 'https://app.localhost/index.html',
       serviceDomain: 'orvane.example',
       privacyPolicyUrl: 'https://www.orvane.example/privacy',

@@ -18,8 +18,8 @@ import { createTray, type Tray } from './tray.js';
 import { createWindowStateKeeper, type WindowStateKeeper } from './window-state.js';
 
 export interface WindowCoreSettings {
-  /** `OV_BASE_URL`. */
-  baseUrl: string;
+  /** `OV_BASE_URL`; read when the main window is created, so the core may be made before it is fixed. */
+  baseUrl: () => string;
   /** The window UI's index.html as the shell serves it (https://app.localhost/index.html on Linux). */
   pageUrl: string;
   /** The service's domain (navigations elsewhere are noted in the log). */

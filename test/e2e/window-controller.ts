@@ -113,7 +113,7 @@ export async function startController(options: RunOptions): Promise<ControllerRu
     state,
     log,
     settings: {
-      baseUrl: BASE_URL,
+      baseUrl: () => BASE_URL,
       pageUrl: PAGE_URL,
       serviceDomain: 'orvane.example',
       privacyPolicyUrl: 'https://www.orvane.example/privacy',

@@ -68,7 +68,7 @@ export function createWindowHarness(options: HarnessOptions = {}) {
     windows: shell.windows,
     cookies: shell.webSession.cookies,
     system: shell.system,
-    baseUrl: BASE_URL,
+    baseUrl: () => BASE_URL,
     pageUrl: PAGE_URL,
     windowIconPath: '/res/assets/HalvoAgent.png',
     bridge: dispatcher.host,
