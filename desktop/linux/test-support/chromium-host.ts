@@ -54,7 +54,7 @@ export async function startTestHost(options: Partial<ChromiumHostOptions> = {}):
   } catch (error) {
     await host.close().catch(() => undefined);
     await xvfb.stop();
-    await rm(base, { recursive: true, force: true });
+    await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw error;
   }
   const test: TestHost = {
@@ -72,7 +72,7 @@ export async function startTestHost(options: Partial<ChromiumHostOptions> = {}):
     stop: async () => {
       await host.close().catch(() => undefined);
       await xvfb.stop();
-      await rm(base, { recursive: true, force: true });
+      await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return test;
