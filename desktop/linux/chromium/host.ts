@@ -114,6 +114,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let browserSession: CDPSession | null = null;
   let x11: X11Windows | undefined;
   let nextWindowId = 1;
+  /** The window opened with the browser, waiting for the first create(). */
+  let firstWindow: { url: string; claimed: boolean } | null = null;
   let nextPageId = 1;
   let closing = false;
 
@@ -193,17 +195,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     });
     const window = new ChromiumWindow(nextWindowId++, page, windowOptions, { browserSession: requireSession(), log, pollMs: 1000, visibility: x11 });
     if (!internal) track(window);
-    const token = `halvo-window-${process.pid}-${window.id}-${Date.now().toString(36)}`;
+    const spare = firstWindow && !firstWindow.claimed && !internal ? firstWindow : null;
+    if (spare) spare.claimed = true;
+    const token = spare ? tokenOf(spare.url) : windowToken(window.id);
     // A data: page first: interception cannot be attached to a window's very first load.
-    const startUrl = `data:text/html,<title>${token}</title>`;
-    const targetSeen = new Promise<Target>((resolve) => pendingTargets.set(startUrl, resolve));
+    const startUrl = spare ? spare.url : `data:text/html,<title>${token}</title>`;
+    const targetSeen = spare ? waitForTarget(startUrl) : new Promise<Target>((resolve) => pendingTargets.set(startUrl, resolve));
     let windowReady: () => void = () => undefined;
     // The window is found on the X display by its start page's title: nothing may load before that.
     page.holdUntil(new Promise<void>((resolve) => (windowReady = resolve)));
     void (async () => {
       try {
         if (!browser) throw new Error('the browser is not running');
-        await browser.openAppWindow(startUrl);
+        if (!spare) await browser.openAppWindow(startUrl);
         const target = await withTimeout(targetSeen, 15_000, 'the new window did not appear');
         await attachPage(page, target);
         await window.attach(await windowIdOf(page.targetId), token);
@@ -219,8 +223,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     return window;
   }
 
+  /** The target of an address, when it has shown up already or as soon as it does. */
+  function waitForTarget(url: string): Promise<Target> {
+    const existing = browser?.browser.targets().find((t) => t.type() === 'page' && t.url() === url);
+    if (existing) return Promise.resolve(existing);
+    return new Promise<Target>((resolve) => pendingTargets.set(url, resolve));
+  }
+
   async function onTargetCreated(target: Target): Promise<void> {
     if (target.type() !== 'page') return;
+    if (firstWindow && target.url() === firstWindow.url && !pendingTargets.has(target.url())) return;
     const pending = pendingTargets.get(target.url());
     if (pending) {
       pendingTargets.delete(target.url());
@@ -304,10 +316,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         env.HOME = await prepareTrustHome({ homeDir: path.join(options.userDataDir, '..', 'chromium-home'), caFile: options.trustCaFile });
       }
       const userDataDir = path.resolve(options.userDataDir);
+      // The first window comes up with the browser; the Controller's first create() takes it.
+      firstWindow = { url: `data:text/html,<title>${windowToken(0)}</title>`, claimed: false };
       browser = await startBrowserProcess({
         executablePath,
         userDataDir,
-        switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean }),
+        switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean, firstWindowUrl: firstWindow.url }),
         env,
         runningAsRoot,
       });
@@ -337,6 +351,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         eventsEnabled: true,
       });
       await cookies.restoreJournal();
+      // Nobody took the first window: it must not stay on screen empty.
+      const unclaimed = firstWindow;
+      setTimeout(() => {
+        if (unclaimed.claimed || closing) return;
+        unclaimed.claimed = true;
+        void waitForTarget(unclaimed.url).then((target) => requireSession().send('Target.closeTarget', { targetId: targetIdOf(target) })).catch(() => undefined);
+      }, FIRST_WINDOW_WAIT_MS).unref();
     },
     windows: windowFactory,
     webSession: {
@@ -362,6 +383,18 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       x11?.close();
     },
   };
+}
+
+/** How long the window opened with the browser waits for the first create(). */
+const FIRST_WINDOW_WAIT_MS = 30_000;
+
+/** Title of a window's start page, by which the window is found on the X display. */
+function windowToken(id: number): string {
+  return `halvo-window-${process.pid}-${id}-${Date.now().toString(36)}`;
+}
+
+function tokenOf(startUrl: string): string {
+  return /<title>([^<]+)<\/title>/.exec(startUrl)?.[1] ?? '';
 }
 
 /** The protocol's id of a target; puppeteer keeps it without a public getter. */

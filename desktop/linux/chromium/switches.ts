@@ -9,6 +9,8 @@ export interface SwitchOptions {
   engineSwitches?: ReadonlyMap<string, string | undefined>;
   /** Process runs as root: the sandbox cannot start (CI containers). */
   runningAsRoot: boolean;
+  /** An app window to open with the browser (saves a second start for the first window). */
+  firstWindowUrl?: string;
   /** The footprint-cutting switches: all (default), none, or those named. */
   lean?: boolean | readonly string[];
 }
@@ -67,6 +69,7 @@ export const LEAN_SWITCHES: readonly { name: string; switch?: string; features?:
 
 export function buildSwitches(options: SwitchOptions): string[] {
   const args = [...QUIET_SWITCHES, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe'];
+  if (options.firstWindowUrl) args[args.indexOf('--no-startup-window')] = `--app=${options.firstWindowUrl}`;
   const disabledFeatures = [...QUIET_FEATURES];
   const enabledFeatures: string[] = [];
   const lean = options.lean ?? true;
