@@ -6,37 +6,24 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DesktopShell, OsType } from '../desktop/port.js';
-import { createLinuxShell } from '../desktop/linux/shell.js';
+import type { OsType } from '../desktop/port.js';
+import { ChromiumNotFoundError } from '../desktop/linux/chromium/locate.js';
 import { buildApplicationMenu } from './core/app-menu.js';
 import { createAppEnv, readAppVersion } from './core/app-env.js';
-import { createAppStateFile } from './core/app-state.js';
 import { resolveCloudBaseUrl } from './core/cloud-server.js';
-import { createDiagnose } from './core/diagnose.js';
-import { createLifecycle } from './core/lifecycle.js';
-import { createLogger, type Logger } from './core/logger.js';
-import { createPowerEvents } from './core/power-events.js';
-import { createQuit } from './core/quit.js';
-import { createRelaunch } from './core/relaunch.js';
-import { runLoading, runReady, type StartupSteps } from './core/startup.js';
-import { resolvePaths, type AppPaths } from './paths.js';
-import { createAgentCommandClientPlaceholder } from './placeholders/agent-command-client.js';
-import { createAgentStartStopPlaceholder } from './placeholders/agent-start-stop.js';
-import { createMainWindowPlaceholder } from './placeholders/main-window.js';
-import { createNavigationGuardPlaceholder } from './placeholders/navigation-guard.js';
-import { createNotificationsPlaceholder } from './placeholders/notifications.js';
-import { createPassthroughPlaceholder } from './placeholders/passthrough.js';
-import { createRequestPipelinePlaceholder } from './placeholders/request-pipeline.js';
-import { createSessionLimitPlaceholder } from './placeholders/session-limit.js';
-import { createSignInWindowPlaceholder } from './placeholders/signin-window.js';
-import { createSignOutPlaceholder } from './placeholders/sign-out.js';
-import { createStatusPollingPlaceholder } from './placeholders/status-polling.js';
-import { createTokenRefreshPlaceholder } from './placeholders/token-refresh.js';
-import { createTrayPlaceholder } from './placeholders/tray.js';
-import { createWifiModulePlaceholder } from './placeholders/wifi-module.js';
-import { createWindowRequestsPlaceholder } from './placeholders/window-requests.js';
-import { loadSettings, type Settings } from './settings.js';
-import { createControllerState, type ControllerState } from './state.js';
+import { createLogger } from './core/logger.js';
+import { runLoading, runReady, type LoadedContext, type StartupSteps } from './core/startup.js';
+import { resolvePaths } from './paths.js';
+import { loadSettings } from './settings.js';
+import { createControllerState } from './state.js';
+import { wireAgent } from './wiring/agent.js';
+import { wireApplicationCore } from './wiring/app-core.js';
+import { wireCloud } from './wiring/cloud.js';
+import { createLiveSubsystems } from './wiring/live.js';
+import { createPendingSubsystems } from './wiring/pending.js';
+import { createRequestHandlers } from './wiring/requests.js';
+import { wireShell } from './wiring/shell.js';
+import { wireWindow } from './wiring/window.js';
 
 /** Exit code of a start stopped by bad settings. */
 export const EXIT_BAD_SETTINGS = 2;
@@ -54,108 +41,6 @@ export function findResourcesDir(from: string): string {
 
 function osTypeOf(text: string): OsType | null {
   return text === 'Linux' || text === 'Darwin' || text === 'Windows_NT' ? text : null;
-}
-
-/** Entry points of the other subsystems, one per module; placeholders until each is built and wired here. */
-function wireSubsystems() {
-  return {
-    agentClient: createAgentCommandClientPlaceholder(),
-    wifi: createWifiModulePlaceholder(),
-    navigationGuard: createNavigationGuardPlaceholder(),
-    windowRequests: createWindowRequestsPlaceholder(),
-    mainWindow: createMainWindowPlaceholder(),
-    tray: createTrayPlaceholder(),
-    notifications: createNotificationsPlaceholder(),
-    tokenRefresh: createTokenRefreshPlaceholder(),
-    pipeline: createRequestPipelinePlaceholder(),
-    signOut: createSignOutPlaceholder(),
-    signInWindow: createSignInWindowPlaceholder(),
-    sessionLimit: createSessionLimitPlaceholder(),
-    agentStartStop: createAgentStartStopPlaceholder(),
-    passthrough: createPassthroughPlaceholder(),
-    statusPolling: createStatusPollingPlaceholder(),
-  };
-}
-
-type Subsystems = ReturnType<typeof wireSubsystems>;
-
-interface Core {
-  osType: OsType;
-  settings: Settings;
-  paths: AppPaths;
-  log: Logger;
-  shell: DesktopShell;
-  state: ControllerState;
-  subsystems: Subsystems;
-}
-
-/** The application core of this process: app state, diagnose.json, quit, lifecycle, power, relaunch. */
-function wireApplicationCore(core: Core) {
-  const { osType, log, shell, state, paths, subsystems: s } = core;
-  const appState = createAppStateFile({ log, stateDir: paths.appStateDir, stateFile: paths.appStateFile, pid: process.pid });
-  const diagnose = createDiagnose({ log, file: paths.diagnoseFile });
-  const relaunch = createRelaunch({ osType, log, app: shell.app, processEvents: process, flushRequestStats: s.statusPolling.flushRequestStats });
-  const quit = createQuit({
-    state,
-    log,
-    app: shell.app,
-    dialogs: shell.dialogs,
-    windows: shell.windows,
-    writeAppState: (value) => appState.writeAppState(value),
-    stopSessionCountdown: s.sessionLimit.stopSessionCountdown,
-    stopTrayWatchdog: s.tray.stopTrayWatchdog,
-    destroyTray: s.tray.destroyTray,
-    showMainWindow: s.mainWindow.showMainWindow,
-    sendToWindow: s.mainWindow.sendToWindow,
-    closeMainWindow: s.mainWindow.closeMainWindow,
-    closeSignInWindow: s.signInWindow.closeSignInWindow,
-    sendSupportSignedOut: s.agentStartStop.sendSupportSignedOut,
-    keepAdminPassword: s.signOut.keepAdminPassword,
-    startSignOut: s.signOut.startSignOut,
-    showSignOutReasonAtQuit: s.signOut.showSignOutReasonAtQuit,
-    abortAllRequests: s.pipeline.abortAllRequests,
-    cancelTokenRetry: s.tokenRefresh.cancelTokenRetry,
-    flushRequestStats: s.statusPolling.flushRequestStats,
-    markDiagnoseSignIn: diagnose.markDiagnoseSignIn,
-  });
-  const lifecycle = createLifecycle({
-    log,
-    app: shell.app,
-    ensureTray: s.tray.ensureTray,
-    showMainWindow: s.mainWindow.showMainWindow,
-    mainWindow: s.mainWindow.mainWindow,
-    createMainWindow: s.mainWindow.createMainWindow,
-    startTrayWatchdog: s.tray.startTrayWatchdog,
-    handleNotificationLink: s.notifications.handleNotificationLink,
-    onBeforeQuit: quit.onBeforeQuit,
-    onWillQuit: quit.onWillQuit,
-  });
-  const power = createPowerEvents({
-    osType,
-    state,
-    log,
-    power: shell.power,
-    stopAgent: s.agentStartStop.stopAgent,
-    sendSupportSignedOut: s.agentStartStop.sendSupportSignedOut,
-    sessionNotAfter: s.sessionLimit.sessionNotAfter,
-    endSessionForTimeLimit: s.sessionLimit.endSessionForTimeLimit,
-    checkInOffice: s.passthrough.checkInOffice,
-    quitApp: () => shell.app.quit(),
-  });
-  return { appState, diagnose, relaunch, quit, lifecycle, power };
-}
-
-function startupSteps(s: Subsystems, requestQuit: (source: 'app menu') => void): StartupSteps {
-  return {
-    createAgentClient: (protoFile) => s.agentClient.createAgentClient(protoFile),
-    loadWifiModule: (resourcesDir) => s.wifi.loadWifiModule(resourcesDir),
-    installNavigationGuard: () => s.navigationGuard.install(),
-    buildApplicationMenu: () => buildApplicationMenu({ requestQuit }),
-    registerWindowRequests: () => s.windowRequests.registerWindowRequests(),
-    createMainWindow: () => s.mainWindow.createMainWindow(),
-    startTrayWatchdog: () => s.tray.startTrayWatchdog(),
-    installTokenRejectionHook: () => s.tokenRefresh.installTokenRejectionHook(),
-  };
 }
 
 export async function main(): Promise<void> {
@@ -178,18 +63,51 @@ export async function main(): Promise<void> {
   process.on('exit', () => log.flush());
 
   const executablePath = env.HALVO_EXECUTABLE && env.HALVO_EXECUTABLE !== '' ? env.HALVO_EXECUTABLE : path.join(resourcesDir, 'bin', 'halvoagent');
-  const shell = createLinuxShell({
-    log,
-    executablePath,
-    chromiumPath: settings.chromiumPath === '' ? undefined : settings.chromiumPath,
-    extraCaFile: settings.extraCaFile === '' ? undefined : settings.extraCaFile,
-    assetsDir: path.join(resourcesDir, 'assets'),
-  });
+  const shell = wireShell({ log, settings, resourcesDir, executablePath });
   const paths = resolvePaths({ osType, env, homeDir: shell.app.homeDir, resourcesDir });
   const state = createControllerState();
-  const subsystems = wireSubsystems();
-  const core = wireApplicationCore({ osType, settings, paths, log, shell, state, subsystems });
+  const live = createLiveSubsystems();
+  const pending = createPendingSubsystems();
+  const core = wireApplicationCore({ osType, log, shell, state, paths, live, pending });
   const appEnv = createAppEnv({ appVersion: readAppVersion(resourcesDir) });
+  let baseUrl = '';
+
+  const steps: StartupSteps = {
+    createAgentClient: (protoFile) => {
+      live.agent = wireAgent({ osType, state, log, shell, settings, protoPath: protoFile, diagnose: core.diagnose, live, pending });
+    },
+    loadWifiModule: (dir) => pending.wifi.loadWifiModule(dir),
+    // The window core installs the navigation guard as it is made: before the shell can make any page.
+    installNavigationGuard: () => {
+      live.window = wireWindow({
+        osType,
+        state,
+        log,
+        shell,
+        settings,
+        paths,
+        baseUrl: () => baseUrl,
+        quit: core.quit,
+        appState: core.appState,
+        relaunch: core.relaunch,
+        agent: live.agent,
+        live,
+        pending,
+      });
+    },
+    buildApplicationMenu: () => buildApplicationMenu({ requestQuit: core.quit.requestQuit }),
+    registerWindowRequests: (context: LoadedContext) => {
+      baseUrl = context.baseUrl;
+      live.cloud = wireCloud({ state, log, shell, settings, paths, baseUrl, live, pending });
+      const window = live.window;
+      window?.registerWindowRequests(
+        createRequestHandlers({ state, log, quit: core.quit, appEnv, agent: live.agent, mainPage: () => window.mainWindow.mainPage() }),
+      );
+    },
+    createMainWindow: async () => live.window?.mainWindow.createMainWindow(),
+    startTrayWatchdog: () => live.window?.tray.startTrayWatchdog(),
+    installTokenRejectionHook: () => void live.cloud?.tokens.installRejectionHook(shell.webSession.webRequest),
+  };
 
   const deps = {
     osType,
@@ -205,11 +123,20 @@ export async function main(): Promise<void> {
     relaunch: core.relaunch,
     registerAppHandlers: () => void core.lifecycle.register(),
     registerPowerHandlers: () => void core.power.register(),
-    steps: startupSteps(subsystems, core.quit.requestQuit),
+    steps,
   };
   const loading = await runLoading(deps);
   if (!loading.running) return;
-  await runReady(deps, loading.context);
+  try {
+    await runReady(deps, loading.context);
+  } catch (error) {
+    if (!(error instanceof ChromiumNotFoundError)) throw error;
+    log.event.error('App', 'The browser for the app window was not found', { error: error.message });
+    process.stderr.write(`halvoagent: ${error.message}\n`);
+    // Let the logger write the entry before the process ends.
+    log.flush();
+    process.exit(error.exitCode);
+  }
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {

@@ -1,0 +1,41 @@
+/** The cloud service client on the shell's HTTP client and web session, for the base URL fixed at start-up. */
+import { existsSync } from 'node:fs';
+import type { DesktopShell } from '../../desktop/port.js';
+import { createCloudClient, type CloudClient } from '../cloud/index.js';
+import type { Log } from '../core/log-api.js';
+import { redactUrl } from '../core/log-text.js';
+import type { AppPaths } from '../paths.js';
+import type { Settings } from '../settings.js';
+import type { ControllerState } from '../state.js';
+import type { LiveSubsystems } from './live.js';
+import type { PendingSubsystems } from './pending.js';
+
+export interface CloudWiringDeps {
+  state: ControllerState;
+  log: Log;
+  shell: Pick<DesktopShell, 'http' | 'webSession'>;
+  settings: Pick<Settings, 'CIPHER_KEY'>;
+  paths: Pick<AppPaths, 'agentConfigFile'>;
+  baseUrl: string;
+  live: Pick<LiveSubsystems, 'window'>;
+  pending: Pick<PendingSubsystems, 'signOut' | 'signInWindow' | 'sessionSetup'>;
+}
+
+export function wireCloud(deps: CloudWiringDeps): CloudClient {
+  const { shell, live, pending } = deps;
+  return createCloudClient({
+    state: deps.state,
+    log: deps.log,
+    http: shell.http,
+    cookies: shell.webSession.cookies,
+    clearStorageData: () => shell.webSession.clearStorageData(),
+    baseUrl: deps.baseUrl,
+    cipherKey: deps.settings.CIPHER_KEY,
+    agentConfigPresent: () => existsSync(deps.paths.agentConfigFile),
+    idpOrigin: pending.signInWindow.idpOrigin,
+    refreshApiTokenEnabled: pending.sessionSetup.refreshApiTokenEnabled,
+    showNotification: (body) => live.window?.notifications.showNotification({ body }),
+    signOut: (trigger) => pending.signOut.startSignOut('logout', trigger),
+    redactUrl,
+  });
+}
