@@ -17,13 +17,16 @@ import { startXvfb } from '../desktop/linux/test-support/xvfb.js';
 
 const PAGE = '<!doctype html><title>bench</title><style>body{font:16px sans-serif}</style><h1>HalvoAgent</h1><p>A small page.</p>';
 const SETTLE_MS = 3000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface Sample {
   firstPaintMs: number;
   pssMb: number;
-  /** Private (unshared) memory: steadier than PSS, which shares library pages with every other Chromium running. */
-  ussMb: number;
+  /**
+   * Anonymous and shared-memory PSS: what the processes allocate. Steadier than the whole PSS, whose
+   * file part (the browser binary's pages) is split with every other Chromium running on the machine.
+   */
+  anonMb: number;
   processes: number;
 }
 
@@ -43,17 +46,17 @@ async function processTree(root: number): Promise<number[]> {
   return tree;
 }
 
-async function memoryOf(root: number): Promise<{ pssMb: number; ussMb: number; processes: number }> {
+async function memoryOf(root: number): Promise<{ pssMb: number; anonMb: number; processes: number }> {
   const pids = await processTree(root);
   let pss = 0;
-  let uss = 0;
+  let anon = 0;
   for (const pid of pids) {
     const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
     pss += field('Pss');
-    uss += field('Private_Clean') + field('Private_Dirty');
+    anon += field('Pss_Anon') + field('Pss_Shmem');
   }
-  return { pssMb: pss / 1024, ussMb: uss / 1024, processes: pids.length };
+  return { pssMb: pss / 1024, anonMb: anon / 1024, processes: pids.length };
 }
 
 /** Waits until every process of an ended browser is gone, so it shares no pages with the next run. */
@@ -134,7 +137,7 @@ async function rounds(measure: () => Promise<Sample>): Promise<Sample> {
   return {
     firstPaintMs: median(samples.map((s) => s.firstPaintMs)),
     pssMb: median(samples.map((s) => s.pssMb)),
-    ussMb: median(samples.map((s) => s.ussMb)),
+    anonMb: median(samples.map((s) => s.anonMb)),
     processes: median(samples.map((s) => s.processes)),
   };
 }
@@ -148,14 +151,14 @@ try {
   const mb = (value: number) => value.toFixed(0);
   console.log(`window: first paint ${ours.firstPaintMs.toFixed(0)} ms, baseline ${bare.firstPaintMs.toFixed(0)} ms, ratio ${ratio(ours.firstPaintMs, bare.firstPaintMs)}`);
   console.log(`window: memory PSS ${mb(ours.pssMb)} MB, baseline ${mb(bare.pssMb)} MB, ratio ${ratio(ours.pssMb, bare.pssMb)}`);
-  console.log(`window: private memory ${mb(ours.ussMb)} MB, baseline ${mb(bare.ussMb)} MB, ratio ${ratio(ours.ussMb, bare.ussMb)}`);
+  console.log(`window: memory anonymous PSS ${mb(ours.anonMb)} MB, baseline ${mb(bare.anonMb)} MB, ratio ${ratio(ours.anonMb, bare.anonMb)}`);
   console.log(`window: processes ${ours.processes} count, baseline ${bare.processes} count, ratio ${ratio(ours.processes, bare.processes)}`);
-  console.log(`window: PSS without footprint switches ${mb(plain.pssMb)} MB, baseline ${mb(bare.pssMb)} MB, ratio ${ratio(plain.pssMb, bare.pssMb)}`);
+  console.log(`window: anonymous PSS without footprint switches ${mb(plain.anonMb)} MB, baseline ${mb(bare.anonMb)} MB, ratio ${ratio(plain.anonMb, bare.anonMb)}`);
   for (const entry of LEAN_SWITCHES) {
     const alone = await rounds(() => measureShell(xvfb.display, [entry.name]));
     console.log(
-      `window: switch ${entry.name} PSS ${mb(alone.pssMb)} MB (private ${mb(alone.ussMb)} MB, ${alone.processes} processes), ` +
-        `baseline ${mb(plain.pssMb)} MB (private ${mb(plain.ussMb)} MB, ${plain.processes} processes), ratio ${ratio(alone.pssMb, plain.pssMb)}`,
+      `window: switch ${entry.name} anonymous PSS ${mb(alone.anonMb)} MB (${alone.processes} processes), ` +
+        `baseline ${mb(plain.anonMb)} MB (${plain.processes} processes, all switches off), ratio ${ratio(alone.anonMb, plain.anonMb)}`,
     );
   }
 } finally {

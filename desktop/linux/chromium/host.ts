@@ -12,9 +12,11 @@
  *     trustCaFile,               // devstack mode: an extra CA the browser trusts (private NSS home)
  *     appOrigin: { origin: 'https://app.localhost', root: 'ui/dist' },
  *     bridgeScript,              // page-side bridge source (bridge/page), main window only
+ *     downloadsDir, pingIntervalMs, unresponsiveAfterMs, lean   // optional, see ChromiumHostOptions
  *   });
  *   host.appendEngineSwitch('disable-gpu-sandbox');   // before start
- *   await host.start();          // ChromiumNotFoundError (exitCode 2) when there is no browser
+ *   await host.start();          // ChromiumNotFoundError (exitCode 2) when there is no browser;
+ *                                // the browser comes up with one app window that the first create() takes
  *   host.windows / host.webSession / host.dialogs / host.requestHooks
  *   host.on('page-created' | 'window-focus' | 'window-all-closed' | 'browser-exit', …)
  *   await host.close();          // graceful: the profile is written
@@ -338,11 +340,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         void onTargetCreated(target).catch((error: unknown) => log.error('Window', 'A new page could not be handled', { error: String(error) }));
       });
       browser.onExit(() => {
-        for (const page of [...pagesByTarget.values()]) page.markDestroyed();
+        // Told before the windows go, so a listener can tell a dead browser from the user closing windows.
         if (!closing) {
           log.error('App', 'The browser process ended unexpectedly');
           events.emit('browser-exit');
         }
+        for (const page of [...pagesByTarget.values()]) page.markDestroyed();
       });
       await browserSession.send('Target.setDiscoverTargets', { discover: true });
       await browserSession.send('Browser.setDownloadBehavior', {
