@@ -1,0 +1,217 @@
+/**
+ * The whole product for end-to-end tests: the devstack peers (agent over
+ * gRPC, support service over HTTP, cloud service over HTTPS with its own CA)
+ * on free loopback ports, a private X server, private session and system
+ * buses with a tray host, a notification server and a login manager, and
+ * bin/halvoagent started on them with every folder in a temporary tree.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { decodePng } from '../../desktop/linux/dbus/png.js';
+import { startPrivateBus } from '../../desktop/linux/test-support/dbus-daemon.js';
+import { startFakeLogind, TEST_SESSION_ID, type FakeLogind } from '../../desktop/linux/test-support/fake-logind.js';
+import { startNotificationServer, type TestNotificationServer } from '../../desktop/linux/test-support/notification-server.js';
+import { startTrayHost, type TestTrayHost } from '../../desktop/linux/test-support/tray-host.js';
+import { startXvfb, type Xvfb } from '../../desktop/linux/test-support/xvfb.js';
+import { installAgentProto, startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
+import { startCloudPeer } from '../../devstack/cloud/peer.js';
+import { startSupportPeer, type SupportPeer } from '../../devstack/support/support-peer.js';
+
+export const REPO = resolve(import.meta.dirname, '..', '..');
+const BIN = join(REPO, 'bin', 'halvoagent');
+/** Screenshots of these tests, kept by CI as artefacts. */
+export const ARTIFACT_DIR = process.env.HALVO_SCREENSHOT_DIR ?? join(REPO, 'test-artifacts', 'e2e');
+
+type CloudPeer = Awaited<ReturnType<typeof startCloudPeer>>;
+
+/** Compiles the Controller and builds the window UI, as `npm ci` does: the tests run what is checked out. */
+export function buildProduct(): void {
+  const build = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs')], { cwd: REPO, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`build failed:\n${build.stdout}${build.stderr}`);
+  if (!existsSync(join(REPO, 'ui', 'dist', 'index.html'))) throw new Error('the build left no ui/dist/index.html');
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs: number, context: () => string): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}.\n${context()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface ProductStack {
+  xvfb: Xvfb;
+  trayHost: TestTrayHost;
+  notifications: TestNotificationServer;
+  agent: AgentPeer;
+  support: SupportPeer;
+  cloud: CloudPeer;
+  folders: { root: string; install: string; stateHome: string; home: string; logFile: string; stateFile: string };
+  /** Starts bin/halvoagent with these arguments on the stack. */
+  launch(args?: string[]): ProductRun;
+  logText(): string;
+  waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs?: number): Promise<T>;
+  /** The app state file, parsed; null while there is none. */
+  readAppState(): unknown;
+  screenshot(name: string): string;
+  stop(): Promise<void>;
+}
+
+export interface ProductRun {
+  child: ChildProcess;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr(): string;
+}
+
+export async function startProductStack(): Promise<ProductStack> {
+  const root = mkdtempSync(join(tmpdir(), 'halvo-e2e-product-'));
+  const folders = {
+    root,
+    install: join(root, 'opt'),
+    stateHome: join(root, 'state'),
+    home: join(root, 'home'),
+    logFile: join(root, 'opt', 'halvoapp', 'logs', 'halvoapp.log'),
+    stateFile: join(root, 'state', 'HalvoAgent', 'state', 'halvoapp_state.json'),
+  };
+  mkdirSync(folders.home, { recursive: true });
+  const cipherKey = (JSON.parse(readFileSync(join(REPO, 'settings.json'), 'utf8')) as { CIPHER_KEY: string }).CIPHER_KEY;
+
+  const closers: (() => Promise<unknown>)[] = [];
+  const children: ChildProcess[] = [];
+  const stop = async (): Promise<void> => {
+    // SIGKILL: a SIGTERM would relaunch the Controller.
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await Promise.allSettled(closers.reverse().map((close) => close()));
+    rmSync(root, { recursive: true, force: true });
+  };
+
+  try {
+    const [xvfb, sessionBus, systemBus] = await Promise.all([startXvfb({ width: 1280, height: 800 }), startPrivateBus(), startPrivateBus()]);
+    closers.push(() => xvfb.stop(), () => sessionBus.stop(), () => systemBus.stop());
+    const started = await Promise.all([
+      startTrayHost(sessionBus.address),
+      startNotificationServer(sessionBus.address),
+      startFakeLogind(systemBus.address),
+      startAgentPeer({ port: 0 }),
+      startSupportPeer({ port: 0, installRoot: folders.install }),
+      startCloudPeer({ caFolder: join(root, 'ca'), cipherKey, port: 0 }),
+    ]);
+    const [trayHost, notifications, logind, agent, support, cloud]: [TestTrayHost, TestNotificationServer, FakeLogind, AgentPeer, SupportPeer, CloudPeer] = started;
+    closers.push(
+      () => trayHost.stop(),
+      () => notifications.stop(),
+      () => logind.stop(),
+      () => agent.close(),
+      () => support.close(),
+      () => cloud.close(),
+    );
+    installAgentProto(folders.install);
+
+    const settingsFile = join(root, 'settings.json');
+    writeFileSync(
+      settingsFile,
+      JSON.stringify({
+        serviceDomain: `localhost:${new URL(cloud.baseUrl).port}`,
+        extraCaFile: cloud.caCertFile,
+        agentPort: agent.port,
+        supportPort: support.port,
+      }),
+    );
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      LANG: 'C.UTF-8',
+      HOME: folders.home,
+      DISPLAY: xvfb.display,
+      HALVO_SETTINGS: settingsFile,
+      HALVO_INSTALL_ROOT: folders.install,
+      XDG_STATE_HOME: folders.stateHome,
+      XDG_CONFIG_HOME: join(folders.home, '.config'),
+      XDG_DATA_HOME: join(folders.home, '.local', 'share'),
+      XDG_SESSION_ID: TEST_SESSION_ID,
+      DBUS_SESSION_BUS_ADDRESS: sessionBus.address,
+      DBUS_SYSTEM_BUS_ADDRESS: systemBus.address,
+    };
+
+    const logText = (): string => (existsSync(folders.logFile) ? readFileSync(folders.logFile, 'utf8') : '');
+    const runs: ProductRun[] = [];
+    const context = (): string => `Log so far:\n${logText()}\nController stderr:\n${runs.map((run) => run.stderr()).join('\n---\n')}`;
+
+    return {
+      xvfb,
+      trayHost,
+      notifications,
+      agent,
+      support,
+      cloud,
+      folders,
+      launch(args = []) {
+        const child = spawn(BIN, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+        children.push(child);
+        let stderr = '';
+        child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => child.once('exit', (code, signal) => done({ code, signal })));
+        const run = { child, exited, stderr: () => stderr };
+        runs.push(run);
+        return run;
+      },
+      logText,
+      waitFor: (what, probe, timeoutMs = 30_000) => waitFor(what, probe, timeoutMs, context),
+      readAppState() {
+        try {
+          return JSON.parse(readFileSync(folders.stateFile, 'utf8')) as unknown;
+        } catch {
+          return null;
+        }
+      },
+      screenshot(name) {
+        mkdirSync(ARTIFACT_DIR, { recursive: true });
+        const file = join(ARTIFACT_DIR, `${name}.png`);
+        const shot = spawnSync('import', ['-display', xvfb.display, '-window', 'root', `PNG24:${file}`], { timeout: 15_000, encoding: 'utf8' });
+        if (shot.status !== 0) throw new Error(`screenshot failed: ${shot.stderr}`);
+        return file;
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+export interface WindowGeometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the X server shows the top-level window of this title, if it is mapped. */
+export function findWindow(display: string, title: string): WindowGeometry | null {
+  const info = spawnSync('xwininfo', ['-display', display, '-name', title], { encoding: 'utf8', timeout: 10_000 });
+  if (info.status !== 0) return null;
+  const field = (label: string): number | null => {
+    const match = new RegExp(`${label}:\\s+(-?\\d+)`).exec(info.stdout);
+    return match ? Number(match[1]) : null;
+  };
+  const [x, y, width, height] = [field('Absolute upper-left X'), field('Absolute upper-left Y'), field('Width'), field('Height')];
+  if (x === null || y === null || width === null || height === null || !/Map State:\s+IsViewable/.test(info.stdout)) return null;
+  return { x, y, width, height };
+}
+
+/** How many pixels of each colour lie in a region of a screenshot. */
+export function coloursIn(file: string, region: WindowGeometry): Map<string, number> {
+  const picture = decodePng(readFileSync(file));
+  const counts = new Map<string, number>();
+  for (let y = Math.max(0, region.y); y < Math.min(picture.height, region.y + region.height); y += 1) {
+    for (let x = Math.max(0, region.x); x < Math.min(picture.width, region.x + region.width); x += 1) {
+      const at = (y * picture.width + x) * 4;
+      const key = picture.rgba.subarray(at, at + 3).toString('hex');
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  return counts;
+}

@@ -1,0 +1,103 @@
+/**
+ * The built product (bin/halvoagent) on its devstack: real Chromium under a
+ * private X server, the tray and notifications on a private session bus, and
+ * the agent, support and cloud peers on loopback. The tests run in order on
+ * one Controller: it starts signed out, then quits from its tray menu.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RegisteredItem } from '../../desktop/linux/test-support/tray-host.js';
+import { buildProduct, coloursIn, findWindow, startProductStack, type ProductRun, type ProductStack } from './product-stack.js';
+
+/** Processes whose command line mentions this text (the Controller's browser runs on a profile in the test tree). */
+function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return found;
+}
+
+describe('the product on its devstack', () => {
+  let stack: ProductStack;
+  let run: ProductRun;
+
+  beforeAll(async () => {
+    buildProduct();
+    stack = await startProductStack();
+    run = stack.launch();
+    await stack.waitFor('the main window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
+  }, 180_000);
+
+  const trayItem = (): Promise<RegisteredItem> => stack.trayHost.waitForItem();
+
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('starts signed out with the main window showing the window UI and the tray icon on the desktop', async () => {
+    const log = stack.logText();
+    const started = log.indexOf('>> App started (v');
+    const ready = log.indexOf('App ready; creating the main window');
+    expect(started).toBeGreaterThanOrEqual(0);
+    expect(ready).toBeGreaterThan(started);
+    expect(log).toMatch(/>> App started \(v\d+\.\d+\.\d+\) \| saas: DEMO, os: Linux, relaunch: false, hidden: false/);
+    expect(stack.readAppState()).toEqual({ state: 'running', pid: run.child.pid });
+
+    // Nothing went wrong between the page, the bridge and the wiring.
+    for (const fault of [
+      'Failed to load the app page',
+      'Refused a request from the app window',
+      'No handler for the request from the app window',
+      'A routine the app window needs is not available',
+      'Could not create the tray icon',
+      '| ERROR |',
+    ]) {
+      expect(log, fault).not.toContain(fault);
+    }
+
+    const window = await stack.waitFor('the app window on the X server', () => findWindow(stack.xvfb.display, 'HalvoAgent'));
+    expect(window.width).toBeGreaterThanOrEqual(400);
+    expect(window.height).toBeGreaterThanOrEqual(300);
+    // The page has painted: a blank or unpainted window would be one colour.
+    const shot = await stack.waitFor(
+      'the window UI to paint',
+      () => {
+        const file = stack.screenshot('product-started');
+        const colours = [...coloursIn(file, window).entries()].filter(([, count]) => count >= 20);
+        return colours.length >= 3 ? { file, colours } : null;
+      },
+      30_000,
+    );
+    const [dominant] = shot.colours.sort((a, b) => b[1] - a[1]);
+    expect(dominant![0], 'the window is not left black').not.toBe('000000');
+
+    const menu = await stack.trayHost.menu(await trayItem());
+    expect(menu.children.map((node) => node.label)).toEqual(['Restore', 'Quit']);
+
+    // Signed out, the Controller leaves the agent alone.
+    expect(stack.agent.control.calls('CmdStart')).toEqual([]);
+  });
+
+  it('quits from the tray menu while signed out: support told, state file stopped, browser gone', async () => {
+    const menu = await stack.trayHost.menu(await trayItem());
+    const quit = menu.children.find((node) => node.label === 'Quit');
+    expect(quit, JSON.stringify(menu)).toBeDefined();
+    await stack.trayHost.clickMenuItem(await trayItem(), quit!.id);
+
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(readFileSync(stack.folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
+    expect(stack.support.control.lastNotice()).toMatchObject({ userLoggedIn: false });
+
+    const log = stack.logText();
+    expect(log).toMatch(/>> Quit selected from the tray menu \| signedIn: false/);
+    expect(log.indexOf('| Quitting')).toBeGreaterThan(log.indexOf('Quit selected from the tray menu'));
+    await stack.waitFor('the tray icon to leave the host', () => stack.trayHost.items.length === 0);
+    expect(processesMentioning(stack.folders.stateHome)).toEqual([]);
+  });
+});
