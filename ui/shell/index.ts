@@ -1,4 +1,5 @@
 // What every screen builds on, in one import.
+export { APP_NAME, APP_SHORT_NAME } from './app-names.js';
 export { useBridge, type PageBridge } from './bridge.js';
 export { useDarkMode, type DarkMode, type DarkModeSetting } from './dark-mode.js';
 export { NAME_PALETTE, colorForName, formatByteSize, formatStatusTime, readableTextColor } from './format.js';

@@ -77,6 +77,23 @@ describe('$ipcListen', () => {
     view.unmount();
   });
 
+  it('subscribes nothing for a view that has already gone, as after an await that outlived it', async () => {
+    const source = pushSource();
+    let later: (() => void) | undefined;
+    const LateView = defineComponent({
+      setup() {
+        const listen = useIpcListen();
+        later = () => listen(source.subscribe, () => undefined);
+        return () => h('span');
+      },
+    });
+    const view = mountView(LateView);
+    view.unmount();
+    later?.();
+    await nextTick();
+    expect(source.callbacks.size).toBe(0);
+  });
+
   it('makes a subscription that hands back no function, and unmounts cleanly', () => {
     const callbacks: Array<(value: number) => void> = [];
     const view = mountView(SetupView, { props: { subscription: (callback: (value: number) => void) => void callbacks.push(callback) } });

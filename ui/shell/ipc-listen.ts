@@ -44,6 +44,9 @@ export function listenFor<Args extends unknown[]>(
     console.error(INVALID_SUBSCRIPTION);
     return;
   }
+  // A view that is already gone (an await ran past its end) gets no pushes:
+  // nothing would end the subscription.
+  if (instance.isUnmounted) return;
   const end = subscription(callback);
   // A subscription that hands back no function is made but cannot be ended.
   if (typeof end === 'function') endingsOf(instance).push(end as () => void);

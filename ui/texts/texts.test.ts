@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { APP_SHORT_NAME } from '../shell/app-names.js';
 import { LOCALE, createTexts, enUS } from './index.js';
 
 function leaves(node: unknown, prefix = ''): Array<[string, string]> {
@@ -33,6 +34,11 @@ describe('texts table', () => {
     ['apps.noData', undefined, 'No Data'],
   ] as const)('looks up %s', (key, values, text) => {
     expect(values ? t(key, values) : t(key)).toBe(text);
+  });
+
+  it('fills the dashboard titles with the app\'s short name', () => {
+    expect(t('dashboard.halvoAgentStatus', { agent: APP_SHORT_NAME })).toBe('Halvo Agent Status');
+    expect(t('dashboard.halvoQualityIndex', { agent: APP_SHORT_NAME })).toBe('Halvo Quality Index');
   });
 
   it.each([
