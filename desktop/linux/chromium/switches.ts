@@ -52,19 +52,15 @@ const QUIET_FEATURES = [
 
 /**
  * Switches that cut memory of a one-window app without touching the renderer
- * sandbox or site isolation; bench/window measures what each saves.
+ * sandbox or site isolation; bench/window measures what each saves. Measured
+ * without effect on one window, so left out: back/forward cache off, a
+ * renderer process limit, the network service in the browser process.
  */
 export const LEAN_SWITCHES: readonly { name: string; switch?: string; features?: string[]; enable?: string[] }[] = [
   // A spare renderer is kept warm for the next navigation: one process more for nothing here.
   { name: 'no-spare-renderer', features: ['SpareRendererForSitePerProcess'] },
-  // Back/forward cache keeps left pages alive in memory; app windows rarely go back.
-  { name: 'no-back-forward-cache', features: ['BackForwardCache'] },
   // GPU work runs inside the browser process: one process less, software raster under a virtual display anyway.
   { name: 'in-process-gpu', switch: '--in-process-gpu' },
-  // Caps renderers; site isolation still gives each site its own process up to the cap, then shares by site.
-  { name: 'renderer-limit', switch: '--renderer-process-limit=4' },
-  // The network service as a thread of the browser process instead of a utility process of its own.
-  { name: 'network-in-process', enable: ['NetworkServiceInProcess'] },
 ];
 
 export function buildSwitches(options: SwitchOptions): string[] {
