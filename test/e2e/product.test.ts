@@ -6,7 +6,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RegisteredItem } from '../../desktop/linux/test-support/tray-host.js';
+import type { MenuNode, RegisteredItem } from '../../desktop/linux/test-support/tray-host.js';
 import { buildProduct, coloursIn, findWindow, startProductStack, type ProductRun, type ProductStack } from './product-stack.js';
 
 /** Processes whose command line mentions this text (the Controller's browser runs on a profile in the test tree). */
@@ -34,7 +34,18 @@ describe('the product on its devstack', () => {
     await stack.waitFor('the main window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
   }, 180_000);
 
-  const trayItem = (): Promise<RegisteredItem> => stack.trayHost.waitForItem();
+  // The app's tray item, told apart from other programs' by its menu.
+  const trayItem = async (): Promise<{ item: RegisteredItem; menu: MenuNode }> => {
+    const until = Date.now() + 15_000;
+    for (;;) {
+      for (const item of [...stack.trayHost.items].reverse()) {
+        const menu = await stack.trayHost.menu(item).catch(() => null);
+        if (menu?.children.some((node) => node.label === 'Quit')) return { item, menu };
+      }
+      if (Date.now() > until) throw new Error(`no tray item with a Quit entry among ${stack.trayHost.items.length}\n${stack.logText()}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
 
   afterAll(async () => {
     await stack?.stop();
@@ -77,7 +88,7 @@ describe('the product on its devstack', () => {
     const [dominant] = shot.colours.sort((a, b) => b[1] - a[1]);
     expect(dominant![0], 'the window is not left black').not.toBe('000000');
 
-    const menu = await stack.trayHost.menu(await trayItem());
+    const { menu } = await trayItem();
     expect(menu.children.map((node) => node.label)).toEqual(['Restore', 'Quit']);
 
     // Signed out, the Controller leaves the agent alone.
@@ -85,10 +96,9 @@ describe('the product on its devstack', () => {
   });
 
   it('quits from the tray menu while signed out: support told, state file stopped, browser gone', async () => {
-    const menu = await stack.trayHost.menu(await trayItem());
-    const quit = menu.children.find((node) => node.label === 'Quit');
-    expect(quit, JSON.stringify(menu)).toBeDefined();
-    await stack.trayHost.clickMenuItem(await trayItem(), quit!.id);
+    const { item, menu } = await trayItem();
+    const quit = menu.children.find((node) => node.label === 'Quit')!;
+    await stack.trayHost.clickMenuItem(item, quit.id);
 
     expect(await run.exited).toEqual({ code: 0, signal: null });
     expect(readFileSync(stack.folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
@@ -97,7 +107,7 @@ describe('the product on its devstack', () => {
     const log = stack.logText();
     expect(log).toMatch(/>> Quit selected from the tray menu \| signedIn: false/);
     expect(log.indexOf('| Quitting')).toBeGreaterThan(log.indexOf('Quit selected from the tray menu'));
-    await stack.waitFor('the tray icon to leave the host', () => stack.trayHost.items.length === 0);
+    await stack.waitFor('the tray icon to leave the host', () => !stack.trayHost.items.some((known) => known.service === item.service));
     expect(processesMentioning(stack.folders.stateHome)).toEqual([]);
   });
 });
