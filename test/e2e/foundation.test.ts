@@ -78,6 +78,17 @@ function alive(pid: number): boolean {
   }
 }
 
+function processesUsing(folder: string): boolean {
+  return readdirSync('/proc').some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
+    } catch {
+      return false;
+    }
+  });
+}
+
 beforeAll(async () => {
   // The test runs the compiled Controller, so compile what is checked out now.
   const build = spawnSync(process.execPath, [join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(repo, 'tsconfig.build.json')], { cwd: repo, encoding: 'utf8' });
@@ -91,7 +102,9 @@ afterAll(async () => {
   for (const pid of pidsToKill) if (alive(pid)) process.kill(pid, 'SIGKILL');
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await xvfb?.stop();
-  if (tree) rmSync(tree, { recursive: true, force: true });
+  // A killed Controller's browser ends on its own once its pipe closes; until then it writes its profile in the tree.
+  for (let waited = 0; tree && waited < 15_000 && processesUsing(tree); waited += 200) await new Promise((r) => setTimeout(r, 200));
+  if (tree) rmSync(tree, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('bin/halvoagent', () => {
