@@ -165,12 +165,18 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     });
   }
 
-  function track(window: ChromiumWindow): void {
+  /** Message-box windows are listed among the windows but, like a desktop's own boxes, keep no app alive. */
+  const dialogWindows = new Set<number>();
+
+  function track(window: ChromiumWindow, dialog = false): void {
     windows.set(window.id, window);
+    if (dialog) dialogWindows.add(window.id);
     window.on('focus', () => events.emit('window-focus', window));
     window.on('closed', () => {
       windows.delete(window.id);
-      if (windows.size === 0 && !closing) events.emit('window-all-closed');
+      dialogWindows.delete(window.id);
+      if (dialog || closing) return;
+      if ([...windows.keys()].every((id) => dialogWindows.has(id))) events.emit('window-all-closed');
     });
   }
 
@@ -196,7 +202,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       dialog,
     });
     const window = new ChromiumWindow(nextWindowId++, page, windowOptions, { browserSession: requireSession(), log, pollMs: 1000, visibility: x11 });
-    if (!internal) track(window);
+    if (!internal) track(window, dialog);
     const spare = firstWindow && !firstWindow.claimed && !internal ? firstWindow : null;
     if (spare) spare.claimed = true;
     const token = spare ? tokenOf(spare.url) : windowToken(window.id);

@@ -75,4 +75,21 @@ describe('message boxes', () => {
     await (await openDialog()).page.executeJavaScript('document.querySelector("button[data-index=\'0\']").click()');
     expect(await cancelled).toEqual({ canceled: true });
   });
+
+  it('lists a box among the windows, but an open box does not hold back the last app window closing', async () => {
+    let allClosed = 0;
+    const off = t.host.on('window-all-closed', () => allClosed++);
+    const app = t.host.windows.create({ title: 'App', width: 400, height: 300, show: true });
+    await app.page.executeJavaScript('1');
+    const answer = t.host.dialogs.showMessageBox({ type: 'warning', title: 'Action blocked', message: 'This action was blocked for security reasons.' });
+    const box = await openDialog();
+    expect(t.host.windows.all()).toContain(box);
+    app.destroy();
+    await eventually(() => allClosed === 1, 'all app windows closed');
+    await box.page.executeJavaScript('document.querySelector("button").click()');
+    expect(await answer).toEqual({ response: 0 });
+    await eventually(() => box.isDestroyed(), 'box gone');
+    expect(allClosed).toBe(1);
+    off();
+  });
 });
