@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 
@@ -8,8 +8,18 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 // The product build holds only the app page. The controls gallery is a
 // development page and is built only with `--mode gallery`, into
 // test-artifacts/ui/gallery-dist, so it never ships to the main window.
+// A brand or button colour that is not a hex colour would leave the window
+// blank at its first start: refuse it when building instead.
+function checkBrandSettings(env: Record<string, string>) {
+  for (const name of ['VITE_OV_BRAND_COLOR', 'VITE_OV_BUTTON_COLOR']) {
+    const value = (env[name] ?? '').trim();
+    if (value && !/^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.test(value)) throw new Error(`${name} "${value}" is not a hex colour`);
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const gallery = mode === 'gallery';
+  checkBrandSettings(loadEnv(mode, here('.'), 'VITE_OV_'));
   return {
     root: here('.'),
     // The Controller serves the files from a private origin: every address stays relative.

@@ -71,6 +71,10 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
     await page.waitForSelector('.gallery__card');
     const broken = await page.$$eval('img', (images) => images.filter((image) => !image.complete || image.naturalWidth === 0).map((image) => image.src));
     expect(broken).toEqual([]);
+    // A busy text on the darkened area must stay readable in both modes.
+    const busyText = await contrastOf(page, '.ov-loader--overlay .ov-loader__text');
+    expect(busyText.backgroundAlpha).toBe(255);
+    expect(busyText.ratio).toBeGreaterThanOrEqual(4.5);
     await page.screenshot({ path: join(shots, `gallery-${scheme}.png`), fullPage: true });
     for (const mode of ['alert', 'confirmation', 'loading', 'custom', 'busy', 'options']) {
       await page.click(`[data-open="${mode}"]`);
@@ -123,6 +127,30 @@ const pixelOf = (page: Page, selector: string, property: string) =>
     },
     property,
   );
+
+/** The contrast ratio of an element's text on its own background, and that background's opacity. */
+const contrastOf = (page: Page, selector: string) =>
+  page.$eval(selector, (element) => {
+    const style = getComputedStyle(element);
+    const canvas = document.createElement('canvas');
+    canvas.width = 2;
+    canvas.height = 1;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = style.color;
+    context.fillRect(0, 0, 1, 1);
+    context.fillStyle = style.backgroundColor;
+    context.fillRect(1, 0, 1, 1);
+    const data = context.getImageData(0, 0, 2, 1).data;
+    const luminance = (at: number) => {
+      const [r, g, b] = [0, 1, 2].map((offset) => {
+        const c = data[at + offset]! / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [lighter, darker] = [luminance(0), luminance(4)].sort((a, b) => b - a) as [number, number];
+    return { ratio: (lighter + 0.05) / (darker + 0.05), backgroundAlpha: data[7]! };
+  });
 
 const channels = (hex: string) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
 

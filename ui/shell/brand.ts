@@ -22,18 +22,23 @@ export function buildBrandSettings(): BrandSettings {
 }
 
 /**
+ * A set colour in the form the stylesheet can read: a bare "00a7af" would be
+ * taken by the colour routines yet leave every derived role invalid.
+ */
+function cssHex(name: string, value: string): string {
+  if (!value) return '';
+  if (!parseHexColor(value)) throw new Error(`The ${name} "${value}" is not a hex colour`);
+  return value.startsWith('#') ? value : `#${value}`;
+}
+
+/**
  * First boot step: marks the document with the brand and button colours, which
  * switches the theme roles of the stylesheet to their derived forms.
  * With both settings empty it changes nothing.
  */
 export function applyBrandColours(settings: BrandSettings, root: HTMLElement, palette?: ToolkitPalette): void {
-  const { brandColor, buttonColor } = settings;
-  for (const [name, value] of [
-    ['brand colour', brandColor],
-    ['button colour', buttonColor],
-  ] as const) {
-    if (value && !parseHexColor(value)) throw new Error(`The ${name} "${value}" is not a hex colour`);
-  }
+  const brandColor = cssHex('brand colour', settings.brandColor);
+  const buttonColor = cssHex('button colour', settings.buttonColor);
   if (brandColor) {
     root.style.setProperty('--ov-brand', brandColor);
     root.setAttribute('data-ov-brand', '');

@@ -182,6 +182,13 @@ describe('brand colours boot step', () => {
     expect(primaries).toEqual([[primaryFrom('#1d3557', false), primaryFrom('#1d3557', true)]]);
   });
 
+  it('writes a colour set without its "#" in the form the stylesheet reads', () => {
+    const root = freshRoot();
+    applyBrandColours({ brandColor: '2b7cd3', buttonColor: '1d3557' }, root);
+    expect(root.style.getPropertyValue('--ov-brand')).toBe('#2b7cd3');
+    expect(root.style.getPropertyValue('--ov-button')).toBe('#1d3557');
+  });
+
   it('refuses a setting that is not a hex colour', () => {
     expect(() => applyBrandColours({ brandColor: 'red; background: url(x)', buttonColor: '' }, freshRoot())).toThrow(
       /not a hex colour/,
