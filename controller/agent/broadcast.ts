@@ -93,11 +93,21 @@ export function createBroadcastLoop(deps: BroadcastDeps): BroadcastLoop {
   };
 
   const cycle = singleFlight(log, 'broadcast-agent-runtime-state', runCycle);
+  // The cycle under way, if any. A loop restarted while a cycle of its earlier
+  // run is still waiting on the agent takes that cycle's outcome instead of
+  // counting the wrapper's at-once return as an answer from the agent.
+  let inFlight: Promise<void> | null = null;
+  const runOnce = (): Promise<void> => {
+    inFlight ??= cycle().finally(() => {
+      inFlight = null;
+    });
+    return inFlight;
+  };
 
   const tick = async (tickGeneration: number): Promise<void> => {
     pending = null;
     try {
-      await cycle();
+      await runOnce();
       if (!reachable) {
         reachable = true;
         log.event.info('Agent', 'Connection to HalvoAgent restored', { statusCheckEverySeconds: BROADCAST_CONNECTED_MS / 1000 });

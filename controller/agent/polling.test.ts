@@ -149,6 +149,28 @@ describe('polling timers', () => {
     expect(clock.pendingDelays()).toEqual([]);
   });
 
+  it('keeps one set of timers when a start that was stopped during its baseline read ends after a newer start', async () => {
+    const releases: (() => void)[] = [];
+    const { log, clock, polling } = setup({ readNetworkFingerprint: () => new Promise<void>((resolve) => releases.push(resolve)) });
+    const first = polling.startHalvoAgentPoll();
+    polling.stopHalvoAgentPoll();
+    const second = polling.startHalvoAgentPoll();
+    releases[0]!();
+    await first;
+    // The newer start is still reading its baseline: a third start is turned away.
+    const third = polling.startHalvoAgentPoll();
+    await Promise.resolve();
+    expect(log.find('Status polling already running')).toHaveLength(1);
+    expect(releases).toHaveLength(2);
+    for (const release of releases) release();
+    await Promise.all([second, third]);
+    expect(polling.isPolling()).toBe(true);
+    expect(log.find('Status polling started')).toHaveLength(1);
+    expect(clock.pendingDelays()).toHaveLength(4);
+    polling.stopHalvoAgentPoll();
+    expect(clock.pendingDelays()).toEqual([]);
+  });
+
   it('answers getAgentStatus with the state last taken over', () => {
     const { polling, state } = setup();
     state.lastAgentState = 'CONFIGURING';

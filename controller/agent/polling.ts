@@ -102,9 +102,10 @@ export function createPolling(deps: PollingDeps): Polling {
       } catch (error) {
         log.error('Agent', 'Could not read the network baseline for passthrough', error);
       }
-      starting = false;
-      // Polling was stopped while the baseline was read: nothing more to start.
+      // Polling was stopped while the baseline was read: nothing more to start,
+      // and the flag may already belong to a newer start.
       if (startGeneration !== generation) return;
+      starting = false;
       timers = {
         backendSync: repeatEvery(clock, POLLING_SCHEDULE.backendStateSyncMs, runQuietly(backendSync)),
         credentialRefresh: repeatEvery(clock, POLLING_SCHEDULE.credentialRefreshMs, runQuietly(credentialRefresh)),

@@ -39,9 +39,16 @@ export function createSupportNotice(deps: SupportNoticeDeps): SupportNotice {
     if (!duringSignOut) deps.closeMainWindow();
   };
 
+  const cancelRetry = (): void => {
+    if (retryHandle !== null) clock.clearTimeout(retryHandle);
+    retryHandle = null;
+  };
+
   const supportSignedInNotice: SupportNotice['supportSignedInNotice'] = async (signedIn, options = {}) => {
     const duringSignOut = options.duringSignOut === true;
     if (signedIn && (state.isPassthroughOn || state.isStopInitiated)) return;
+    // A signed-in retry still waiting would tell the service, after this, that a user is signed in again.
+    if (!signedIn) cancelRetry();
     const word = signedIn ? 'start' : 'stop';
     const dpaEnabled = signedIn && deps.getDpaPolicy() === 'enable';
     log.info('HalvoSupport', signedIn ? 'Requesting start' : 'Requesting stop', { dpaEnabled, retry: supportRetryCount });
@@ -92,9 +99,6 @@ export function createSupportNotice(deps: SupportNoticeDeps): SupportNotice {
       supportRetryCount = 0;
     },
     retryCount: () => supportRetryCount,
-    cancelRetry() {
-      if (retryHandle !== null) clock.clearTimeout(retryHandle);
-      retryHandle = null;
-    },
+    cancelRetry,
   };
 }

@@ -197,6 +197,19 @@ describe('signed-in notice to the support service', () => {
     ]);
   });
 
+  it('drops a signed-in retry still waiting once the signed-out notice is sent', async () => {
+    state.isUserLoggedIn = true;
+    peer.control.fault('UserLoggedInState', { status: 500, times: 1 });
+    await notice.supportSignedInNotice(true);
+    expect(clock.pendingDelays()).toEqual([10_000]);
+    // Sign-out: the service is told first, and the session's flags are cleared afterwards.
+    await notice.supportSignedInNotice(false, { duringSignOut: true });
+    state.isUserLoggedIn = false;
+    await clock.advance(10_000);
+    expect(peer.control.notices()).toEqual([{ userLoggedIn: false, DPAEnabled: false }]);
+    expect(clock.pendingDelays()).toEqual([]);
+  });
+
   it.each([
     { name: 'answered 200 while passthrough is on', fault: undefined, passthrough: true, duringSignOut: false, closes: 0, cleared: false },
     { name: 'answered 200', fault: undefined, passthrough: false, duringSignOut: false, closes: 1, cleared: true },
