@@ -206,6 +206,18 @@ describe('OvAppAutocomplete', () => {
     expect(order).toEqual(['update b', 'change b']);
   });
 
+  it('gives the focus back to the field when its option dialog closes', async () => {
+    const field = mountView(OvAppAutocomplete, { props: { options: ['a', 'b'], modelValue: 'a' }, attachTo: document.body });
+    await field.find('.ov-select').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(document.activeElement).toBe(searchField());
+    await key('ArrowDown');
+    await key('Enter');
+    expect(document.querySelector('.ov-option-dialog')).toBeNull();
+    expect(document.activeElement).toBe(field.find('.ov-select').element);
+    field.unmount();
+  });
+
   it('does nothing while disabled, leaves the keyboard order and closes an open dialog', async () => {
     const field = mountField({ options: ['a'] });
     expect(field.find('.ov-select').attributes('tabindex')).toBe('0');
