@@ -137,6 +137,16 @@ describe('agent client: commands', () => {
     await expect(client.cmdStatus()).resolves.toMatchObject({ state: 'STOPPED' });
   });
 
+  it('does not bring a client back for a call that fails after it was closed', async () => {
+    peer.control.hang('CmdStatus');
+    const pending = client.cmdStatus().catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    client.close();
+    peer.control.hang('CmdStatus', false);
+    expect(await pending).toMatchObject({ code: 14 });
+    expect(log.find('Recreating the gRPC client')).toEqual([]);
+  });
+
   it('fails a hung call at its time limit as DEADLINE_EXCEEDED', async () => {
     client.close();
     client = makeClient(install.protoPath, 100);

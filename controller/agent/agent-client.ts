@@ -92,6 +92,8 @@ export function createAgentClient(deps: AgentClientDeps): AgentClient {
   }
 
   let client: CommandsClient | null = null;
+  // Set at quit: a call that was still under way must not bring a client back.
+  let closed = false;
   const current = (): CommandsClient | null => {
     if (Commands === null) return null;
     client ??= new Commands(deps.address, grpc.credentials.createInsecure(), AGENT_CHANNEL_OPTIONS);
@@ -99,6 +101,7 @@ export function createAgentClient(deps: AgentClientDeps): AgentClient {
   };
 
   const recreate = (codeName: string): void => {
+    if (closed) return;
     log.warn('Agent', 'Recreating the gRPC client', { status: codeName });
     try {
       client?.close();
@@ -189,6 +192,7 @@ export function createAgentClient(deps: AgentClientDeps): AgentClient {
     },
     isLoaded: () => Commands !== null,
     close() {
+      closed = true;
       try {
         client?.close();
       } catch {
