@@ -22,8 +22,9 @@ export function redactUrl(value: unknown): string {
     const cut = text.search(/[?#]/);
     return cut < 0 ? text : `${text.slice(0, cut)}?<redacted>`;
   }
-  // Non-special schemes (halvoagent://, about:) have an opaque origin ("null"): rebuild it from scheme and host.
-  const origin = url.origin !== 'null' ? url.origin : `${url.protocol}${url.host ? `//${url.host}` : ''}`;
+  // Built from scheme and host rather than url.origin: that is "null" for halvoagent:// and file://, and
+  // for blob: it is the inner address's origin, which the path repeats.
+  const origin = `${url.protocol}${url.href.startsWith(`${url.protocol}//`) ? `//${url.host}` : ''}`;
   const hasTail = url.search !== '' || url.hash !== '' || /[?#]/.test(text);
   return `${origin}${url.pathname}${hasTail ? '?<redacted>' : ''}`;
 }

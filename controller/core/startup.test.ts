@@ -147,7 +147,8 @@ describe('start-up order', () => {
     h.shell.http.route(() => true, { status: 200 });
     await h.shell.http.request({ method: 'GET', url: 'https://demo.orvane.example/v2/providers/x', headers: { Accept: 'json' } });
     await h.shell.http.request({ method: 'GET', url: 'https://idp.example/login' });
-    expect(h.shell.http.requests.map((r) => r.sentHeaders)).toEqual([{ Accept: 'json', 'User-Agent': 'HalvoAgent App/2.5.0' }, {}]);
+    await h.shell.http.request({ method: 'GET', url: 'https://demo.orvane.example/v2/providers/y', headers: { 'user-agent': 'Chrome/1', 'USER-AGENT': 'x' } });
+    expect(h.shell.http.requests.map((r) => r.sentHeaders)).toEqual([{ Accept: 'json', 'User-Agent': 'HalvoAgent App/2.5.0' }, {}, { 'User-Agent': 'HalvoAgent App/2.5.0' }]);
   });
 
   it('starts the tray watchdog in the ready steps on Windows only, and drops the DevTools file there in dark mode', async () => {

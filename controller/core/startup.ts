@@ -70,6 +70,14 @@ function tryStep(log: Pick<Log, 'warn'>, what: string, call: () => unknown): voi
   }
 }
 
+/** The headers with ours as the only User-Agent: header names differ in case between clients, so a second one must not survive. */
+export function withUserAgent(headers: Record<string, string>, userAgent: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== 'user-agent') result[name] = value;
+  result['User-Agent'] = userAgent;
+  return result;
+}
+
 /** Deletes everything in the log folder but the log, its archives and diagnose.json. */
 export function cleanLogFolder(deps: {
   folder: string;
@@ -155,7 +163,7 @@ export async function runReady(deps: StartupDeps, context: LoadedContext): Promi
   if (deps.osType === 'Windows_NT') tryStep(log, 'Starting the tray watchdog', () => steps.startTrayWatchdog());
   deps.registerPowerHandlers();
   const userAgent = `${USER_AGENT_PREFIX}${context.appVersion}`;
-  deps.webSession.webRequest.onBeforeSendHeaders({ urls: [`${context.baseUrl}/*`] }, (details) => ({ ...details.requestHeaders, 'User-Agent': userAgent }));
+  deps.webSession.webRequest.onBeforeSendHeaders({ urls: [`${context.baseUrl}/*`] }, (details) => withUserAgent(details.requestHeaders, userAgent));
   deps.webSession.setPermissionRequestHandler(() => false);
   tryStep(log, 'Installing the access-token rejection hook', () => steps.installTokenRejectionHook(context));
 
