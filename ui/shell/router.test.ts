@@ -70,6 +70,18 @@ describe('route table', () => {
     return { view, router, fake };
   }
 
+  it.each([
+    ['/', undefined],
+    ['/home', 'home'],
+    ['/productInfo', 'productInfo'],
+    ['/verifyOkta', 'verifyOkta'],
+  ])('names the route of %s %s, inside the page frame', (path, name) => {
+    const router = createAppRouter(createWebHashHistory(), routes);
+    const resolved = router.resolve(path);
+    expect(resolved.name).toBe(name);
+    expect(resolved.matched).toHaveLength(2);
+  });
+
   it.each(['/no/such/page', '/homes', '/home/extra'])('shows %s as the not-found page, without the page frame', async (path) => {
     const { view } = await showAt(path);
     expect(view.find('.ov-not-found').exists()).toBe(true);
