@@ -2,7 +2,8 @@
  * The built product (bin/halvoagent) on its devstack: real Chromium under a
  * private X server, the tray and notifications on a private session bus, and
  * the agent, support and cloud peers on loopback. The tests run in order on
- * one Controller: it starts signed out, then quits from its tray menu.
+ * one Controller: it starts signed out, takes a second launch, then quits
+ * from its tray menu.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -93,6 +94,14 @@ describe('the product on its devstack', () => {
 
     // Signed out, the Controller leaves the agent alone.
     expect(stack.agent.control.calls('CmdStart')).toEqual([]);
+  });
+
+  it('hands a second launch by the user to the running instance', async () => {
+    const second = stack.launch();
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    await stack.waitFor('the second-launch entry', () => stack.logText().includes('>> App launched again by the user; showing the running app'));
+    expect(stack.readAppState()).toEqual({ state: 'running', pid: run.child.pid });
+    expect(findWindow(stack.xvfb.display, 'HalvoAgent')).not.toBeNull();
   });
 
   it('quits from the tray menu while signed out: support told, state file stopped, browser gone', async () => {
