@@ -47,8 +47,9 @@ export function createSupportNotice(deps: SupportNoticeDeps): SupportNotice {
   const supportSignedInNotice: SupportNotice['supportSignedInNotice'] = async (signedIn, options = {}) => {
     const duringSignOut = options.duringSignOut === true;
     if (signedIn && (state.isPassthroughOn || state.isStopInitiated)) return;
-    // A signed-in retry still waiting would tell the service, after this, that a user is signed in again.
-    if (!signedIn) cancelRetry();
+    // A newer notice supersedes a retry still waiting: after a signed-out notice
+    // that retry would tell the service a user is signed in again.
+    cancelRetry();
     const word = signedIn ? 'start' : 'stop';
     const dpaEnabled = signedIn && deps.getDpaPolicy() === 'enable';
     log.info('HalvoSupport', signedIn ? 'Requesting start' : 'Requesting stop', { dpaEnabled, retry: supportRetryCount });

@@ -197,16 +197,20 @@ describe('signed-in notice to the support service', () => {
     ]);
   });
 
-  it('drops a signed-in retry still waiting once the signed-out notice is sent', async () => {
+  it.each([
+    { name: 'a signed-out notice', signedIn: false, expected: [{ userLoggedIn: false, DPAEnabled: false }] },
+    { name: 'a signed-in notice after a new agent start', signedIn: true, expected: [{ userLoggedIn: true, DPAEnabled: true }] },
+  ])('drops a signed-in retry still waiting once $name is sent', async ({ signedIn, expected }) => {
     state.isUserLoggedIn = true;
     peer.control.fault('UserLoggedInState', { status: 500, times: 1 });
     await notice.supportSignedInNotice(true);
     expect(clock.pendingDelays()).toEqual([10_000]);
-    // Sign-out: the service is told first, and the session's flags are cleared afterwards.
-    await notice.supportSignedInNotice(false, { duringSignOut: true });
-    state.isUserLoggedIn = false;
+    await notice.supportSignedInNotice(signedIn, { duringSignOut: !signedIn });
+    // After a sign-out the session's flags are cleared once the service was told.
+    if (!signedIn) state.isUserLoggedIn = false;
     await clock.advance(10_000);
-    expect(peer.control.notices()).toEqual([{ userLoggedIn: false, DPAEnabled: false }]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(peer.control.notices()).toEqual(expected);
     expect(clock.pendingDelays()).toEqual([]);
   });
 
