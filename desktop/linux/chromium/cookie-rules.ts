@@ -87,3 +87,13 @@ export function cookiesToRestore(journal: ProtocolCookie[], current: ProtocolCoo
   const present = new Set(current.map(cookieKey));
   return durableCookies(journal, nowSeconds).filter((cookie) => !present.has(cookieKey(cookie)));
 }
+
+/**
+ * Whether the browser's own cookie database has been written since the journal
+ * was, so the journal holds nothing the database lacks. A commit finishing
+ * within the margin could have started before the journal was written.
+ */
+export function journalSuperseded(state: { journalWrittenAtMs: number; databaseModifiedAtMs: number | null; databaseWriteInProgress: boolean }, marginMs = 2000): boolean {
+  if (state.databaseModifiedAtMs === null || state.databaseWriteInProgress) return false;
+  return state.databaseModifiedAtMs > state.journalWrittenAtMs + marginMs;
+}

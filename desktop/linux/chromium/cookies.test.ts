@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,6 +76,8 @@ describe('cookie store of the web session', () => {
     expect(durable).toEqual(['durable0=value-0', 'durable1=value-1', 'durable2=value-2', 'durable3=value-3', 'durable4=value-4']);
     expect(cookies.find((c) => c.name === 'durable0')).toMatchObject({ secure: true, httpOnly: true });
     expect(cookies.some((c) => c.name === 'session-only')).toBe(false);
+    // The browser has not written them itself yet: the journal stays until it has.
+    expect(existsSync(path.join(t.profileDir, 'halvo-cookie-journal.json'))).toBe(true);
   });
 
   it('clearing all site data keeps no cookie and no page storage', async () => {

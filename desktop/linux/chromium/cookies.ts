@@ -1,9 +1,9 @@
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type { Log } from '../../../controller/core/log-api.js';
 import type { Cookie, CookieStore } from '../../port.js';
-import { cookieKey, cookiesToRestore, durableCookies, filterCookies, toPortCookie, type ProtocolCookie } from './cookie-rules.js';
+import { cookieKey, cookiesToRestore, durableCookies, filterCookies, journalSuperseded, toPortCookie, type ProtocolCookie } from './cookie-rules.js';
 
 /**
  * The profile's own cookie store, over the protocol.
@@ -13,20 +13,57 @@ import { cookieKey, cookiesToRestore, durableCookies, filterCookies, toPortCooki
  * persistent cookies to a journal beside the profile (synced to disk) and the
  * next start puts back those the database lacks. The shell flushes before it
  * closes the browser too, so the journal is always the last known state.
+ * Cookies are secrets: the journal (0600) is deleted as soon as the browser's
+ * database has been written after it, so a copy lives only until then.
  */
 export interface DurableCookieStore extends CookieStore {
   /** At start: cookies of the journal the browser lost are set again. */
   restoreJournal(): Promise<void>;
   /** Drops the journal (when all site data is cleared). */
   forgetJournal(): Promise<void>;
+  /** Stops watching for the database's writes. */
+  dispose(): void;
 }
+
+/** How often the browser's database is looked at while a journal exists. */
+const COMMIT_CHECK_MS = 10_000;
 
 const JOURNAL = 'halvo-cookie-journal.json';
 
 export function createCookieStore(deps: { userDataDir: string; log: Log; session: () => CDPSession; now?: () => number }): DurableCookieStore {
   const journalPath = path.join(deps.userDataDir, JOURNAL);
+  const databasePath = path.join(deps.userDataDir, 'Default', 'Cookies');
   const nowSeconds = () => (deps.now ?? Date.now)() / 1000;
   let journalExists = false;
+  let journalWrittenAtMs = 0;
+  let checkTimer: NodeJS.Timeout | null = null;
+
+  async function dropJournalIfSuperseded(): Promise<void> {
+    if (!journalExists) return;
+    const database = await stat(databasePath).catch(() => null);
+    // SQLite keeps an empty rollback journal between transactions; a non-empty one is a write under way.
+    const writing = await stat(`${databasePath}-journal`).then(
+      (info) => info.size > 0,
+      () => false,
+    );
+    if (!journalSuperseded({ journalWrittenAtMs, databaseModifiedAtMs: database?.mtimeMs ?? null, databaseWriteInProgress: writing })) return;
+    await rm(journalPath, { force: true });
+    journalExists = false;
+    stopWatching();
+  }
+
+  function watchDatabase(): void {
+    if (checkTimer) return;
+    checkTimer = setInterval(() => {
+      void dropJournalIfSuperseded().catch(() => undefined);
+    }, COMMIT_CHECK_MS);
+    checkTimer.unref();
+  }
+
+  function stopWatching(): void {
+    if (checkTimer) clearInterval(checkTimer);
+    checkTimer = null;
+  }
 
   async function all(): Promise<ProtocolCookie[]> {
     const { cookies } = (await deps.session().send('Storage.getCookies', {})) as { cookies: ProtocolCookie[] };
@@ -51,6 +88,8 @@ export function createCookieStore(deps: { userDataDir: string; log: Log; session
       await dir.close();
     }
     journalExists = true;
+    journalWrittenAtMs = Date.now();
+    watchDatabase();
   }
 
   async function readJournal(): Promise<ProtocolCookie[] | null> {
@@ -128,14 +167,25 @@ export function createCookieStore(deps: { userDataDir: string; log: Log; session
       if (journal === null) return;
       journalExists = true;
       const missing = cookiesToRestore(journal, await all(), nowSeconds());
-      if (missing.length === 0) return;
+      if (missing.length === 0) {
+        // The database already holds everything the journal does.
+        await rm(journalPath, { force: true });
+        journalExists = false;
+        return;
+      }
       await setProtocolCookies(missing);
+      // Kept until the browser has written the restored cookies itself.
+      journalWrittenAtMs = Date.now();
+      watchDatabase();
       deps.log.info('Session', 'Cookies restored from the journal after an unclean end', { count: missing.length });
     },
 
     forgetJournal: async () => {
       await rm(journalPath, { force: true });
       journalExists = false;
+      stopWatching();
     },
+
+    dispose: stopWatching,
   };
 }

@@ -389,6 +389,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // Chromium's own write at close is not waited for by anything: the journal is made current first.
       await cookies.flush().catch((error: unknown) => log.warn('Session', 'Cookies could not be saved before closing the browser', { error: String(error) }));
       await browser.close();
+      cookies.dispose();
       x11?.close();
     },
   };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appFilePath } from './app-origin.js';
-import { cookiesToRestore, domainMatches, filterCookies, pathMatches, type ProtocolCookie } from './cookie-rules.js';
+import { cookiesToRestore, domainMatches, filterCookies, journalSuperseded, pathMatches, type ProtocolCookie } from './cookie-rules.js';
 import { ChromiumNotFoundError, locateChromium } from './locate.js';
 import { defaultCancelId } from './message-box.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
@@ -82,6 +82,18 @@ describe('cookie rules', () => {
     ];
     const current = [cookie({ name: 'present', expires: 6000, session: false, value: 'newer' })];
     expect(cookiesToRestore(journal, current, 1000).map((c) => c.name)).toEqual(['lost']);
+  });
+});
+
+describe('cookie journal', () => {
+  it.each([
+    ['no database yet', { journalWrittenAtMs: 10_000, databaseModifiedAtMs: null, databaseWriteInProgress: false }, false],
+    ['database older than the journal', { journalWrittenAtMs: 10_000, databaseModifiedAtMs: 9_000, databaseWriteInProgress: false }, false],
+    ['a write that may have started before the journal', { journalWrittenAtMs: 10_000, databaseModifiedAtMs: 11_500, databaseWriteInProgress: false }, false],
+    ['written well after the journal', { journalWrittenAtMs: 10_000, databaseModifiedAtMs: 12_500, databaseWriteInProgress: false }, true],
+    ['a write still in progress', { journalWrittenAtMs: 10_000, databaseModifiedAtMs: 40_000, databaseWriteInProgress: true }, false],
+  ])('%s: superseded %s', (_name, state, expected) => {
+    expect(journalSuperseded(state)).toBe(expected);
   });
 });
 
