@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,6 +35,20 @@ describe('writeFileAtomic', () => {
     expect(() => writeFileAtomicSync(target, 'new')).toThrow();
     expect(existsSync(temporaryNameFor(target))).toBe(false);
     expect(readFileSync(join(target, 'inside'), 'utf8')).toBe('x');
+  });
+
+  it('writes through neither a stale temporary file nor a link planted at its name', () => {
+    const target = join(dir, 'diagnose.json');
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, temporaryNameFor(target));
+    writeFileAtomicSync(target, '{}');
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(readFileSync(target, 'utf8')).toBe('{}');
+    writeFileSync(temporaryNameFor(target), 'left from a killed run, and longer');
+    writeFileAtomicSync(target, '{"a":1}');
+    expect(readFileSync(target, 'utf8')).toBe('{"a":1}');
+    expect(readdirSync(dir).sort()).toEqual(['diagnose.json', 'victim.txt']);
   });
 
   it('names the temporary file after the target and the process id', () => {

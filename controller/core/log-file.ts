@@ -12,6 +12,9 @@ export const LOG_ARCHIVE_COUNT = 4;
 export const LOG_ROTATE_BYTES = 9_000_000;
 export const LOG_CROP_BYTES = 262_144;
 
+// O_NOFOLLOW is 0 where the system has none (Windows), which leaves a plain append.
+const APPEND_NO_LINK = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+
 /** File names the log folder may hold besides diagnose.json. */
 export function logFileNames(): string[] {
   const names = [LOG_FILE_NAME];
@@ -96,7 +99,15 @@ export function openLogFile(options: LogFileOptions): LogFile {
     if (fd !== null) return true;
     try {
       fsys.mkdirSync(options.folder, { recursive: true });
-      fd = fsys.openSync(path, 'a');
+      try {
+        fd = fsys.openSync(path, APPEND_NO_LINK);
+      } catch (error) {
+        // A link at the log's name (the folder is shared by the machine's users) is removed, never
+        // written through: appending to whatever it points at would damage a file not ours.
+        if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+        fsys.rmSync(path, { force: true });
+        fd = fsys.openSync(path, APPEND_NO_LINK);
+      }
       size = fsys.fstatSync(fd).size;
       return true;
     } catch {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, lstatSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -68,6 +68,20 @@ describe('logger: buffering and writing', () => {
     expect(lines()).toEqual(['old line']);
     await new Promise((resolve) => setImmediate(resolve));
     expect(lines().slice(1).map((l) => l.split(' | ').slice(1).join(' | '))).toEqual(['A | one', 'A | two']);
+    logger.close();
+  });
+
+  it('replaces a link at the log file name instead of writing through it', () => {
+    const victim = join(folder, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, join(folder, 'halvoapp.log'));
+    const logger = manual();
+    logger.setLogFolder(folder);
+    logger.info('A', 'mine');
+    logger.flush();
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(lstatSync(join(folder, 'halvoapp.log')).isSymbolicLink()).toBe(false);
+    expect(lines()).toHaveLength(1);
     logger.close();
   });
 

@@ -27,7 +27,10 @@ export function writeFileAtomicSync(target: string, content: string | Uint8Array
   const temporary = temporaryNameFor(target);
   let fd: number | null = null;
   try {
-    fd = fs.openSync(temporary, 'w', 0o644);
+    // Created afresh, never opened through what is there: in a folder other users may write to, a link
+    // planted at this predictable name would otherwise have us overwrite the file it points at.
+    fs.rmSync(temporary, { force: true });
+    fd = fs.openSync(temporary, 'wx', 0o644);
     fs.writeFileSync(fd, content);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
