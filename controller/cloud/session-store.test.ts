@@ -120,6 +120,18 @@ describe('saved session', () => {
     expect(h.state.ovAuthToken).toBe('');
   });
 
+  it('keeps a throwing callback inside the restore, on failure and on success', async () => {
+    const h = harness();
+    const broken = (): never => {
+      throw new Error('caller broke');
+    };
+    await expect(h.client.sessionStore.restoreSavedSession(broken)).resolves.toBeUndefined();
+    await h.client.sessionStore.saveSession(signedIn(), false);
+    await h.client.sessionStore.restoreSavedSession(broken);
+    await waitUntil(() => h.log.find('Saved session restore callback failed').length === 2, 'both failures logged');
+    expect(h.state.ovAuthToken).not.toBe('');
+  });
+
   it('reports a cookie store that cannot be read', async () => {
     const h = harness();
     h.session.cookies.failure = new Error('profile locked');

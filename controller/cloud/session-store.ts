@@ -112,7 +112,15 @@ export function createSessionStore(deps: SessionStoreDeps) {
     return saveSessionCookie();
   }
 
-  async function restoreSavedSession(callback: RestoreCallback, deadlineAt?: number): Promise<void> {
+  async function restoreSavedSession(onResult: RestoreCallback, deadlineAt?: number): Promise<void> {
+    // The caller's callback runs inside promise chains: a throw there must not become an unhandled rejection.
+    const callback: RestoreCallback = (...args) => {
+      try {
+        onResult(...args);
+      } catch (error) {
+        log.error('Session', 'Saved session restore callback failed', { error: errorText(error) });
+      }
+    };
     const fail = (reason: string): void => callback(undefined, undefined, reason);
     let found: Cookie | undefined;
     try {

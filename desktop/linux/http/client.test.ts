@@ -35,6 +35,7 @@ describe('network error names from Node errors', () => {
     { name: 'fetch wrapper with cause', error: new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }), expected: 'net::ERR_CONNECTION_REFUSED' },
     { name: 'every address refused', error: new AggregateError([{ code: 'ECONNREFUSED' }, { code: 'ECONNREFUSED' }]), expected: 'net::ERR_CONNECTION_REFUSED' },
     { name: 'unknown code', error: { code: 'EWHATEVER' }, expected: 'net::ERR_FAILED' },
+    { name: 'code named like an Object member', error: { code: 'constructor' }, expected: 'net::ERR_FAILED' },
     { name: 'not an error at all', error: 'text', expected: 'net::ERR_FAILED' },
   ];
   it.each(cases)('$name → $expected', ({ error, expected }) => {

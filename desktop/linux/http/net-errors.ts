@@ -100,7 +100,8 @@ function* errorChain(error: unknown, depth = 0): Generator<Record<string, unknow
 export function netErrorNameOf(error: unknown): NamedNetError {
   for (const entry of errorChain(error)) {
     const code = typeof entry.code === 'string' ? entry.code : '';
-    if (code in BY_CODE) return { name: BY_CODE[code], code };
+    // Own keys only: a code such as "constructor" must not find Object's members.
+    if (Object.hasOwn(BY_CODE, code)) return { name: BY_CODE[code]!, code };
     // OpenSSL reports handshake faults as ERR_SSL_<reason>; Chromium has one name for most of them.
     if (code.startsWith('ERR_SSL_')) return { name: 'net::ERR_SSL_PROTOCOL_ERROR', code };
     if (code.startsWith('ERR_HTTP2_')) return { name: 'net::ERR_HTTP2_PROTOCOL_ERROR', code };
