@@ -329,7 +329,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       browser = await startBrowserProcess({
         executablePath,
         userDataDir,
-        switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean, firstWindowUrl: firstWindow.url }),
+        switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean, firstWindowUrl: firstWindow.url, x11: Boolean(env.DISPLAY) }),
         env,
         runningAsRoot,
       });

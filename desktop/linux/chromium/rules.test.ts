@@ -158,6 +158,10 @@ describe('names and switches', () => {
     expect(user.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
     expect(user.find((a) => a.startsWith('--disable-features='))).toMatch(/Foo/);
     expect(buildSwitches({ userDataDir: '/p', runningAsRoot: true })).toContain('--no-sandbox');
+    expect(buildSwitches({ userDataDir: '/p', runningAsRoot: false, x11: true })).toContain('--ozone-platform=x11');
+    const withWindow = buildSwitches({ userDataDir: '/p', runningAsRoot: false, firstWindowUrl: 'data:text/html,x' });
+    expect(withWindow).toContain('--app=data:text/html,x');
+    expect(withWindow).not.toContain('--no-startup-window');
     expect(buildSwitches({ userDataDir: '/p', runningAsRoot: false, lean: false })).not.toContain('--in-process-gpu');
   });
 

@@ -9,6 +9,8 @@ export interface SwitchOptions {
   engineSwitches?: ReadonlyMap<string, string | undefined>;
   /** Process runs as root: the sandbox cannot start (CI containers). */
   runningAsRoot: boolean;
+  /** Run on X11 (XWayland under Wayland), where the shell can withdraw windows and keep them off the taskbar. */
+  x11?: boolean;
   /** An app window to open with the browser (saves a second start for the first window). */
   firstWindowUrl?: string;
   /** The footprint-cutting switches: all (default), none, or those named. */
@@ -35,6 +37,9 @@ const QUIET_SWITCHES = [
   // Window openings are decided by each page's window-open handler, not by the blocker.
   '--disable-popup-blocking',
   '--disable-prompt-on-repost',
+  // Sign-in pages keep their timers running while their window is in the background.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
   // Windows are opened one by one as app windows; the browser must survive having none.
   '--no-startup-window',
   '--keep-alive-for-test',
@@ -66,6 +71,7 @@ export const LEAN_SWITCHES: readonly { name: string; switch?: string; features?:
 export function buildSwitches(options: SwitchOptions): string[] {
   const args = [...QUIET_SWITCHES, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe'];
   if (options.firstWindowUrl) args[args.indexOf('--no-startup-window')] = `--app=${options.firstWindowUrl}`;
+  if (options.x11) args.push('--ozone-platform=x11');
   const disabledFeatures = [...QUIET_FEATURES];
   const enabledFeatures: string[] = [];
   const lean = options.lean ?? true;
