@@ -6,7 +6,7 @@
  * bin/halvoagent started on them with every folder in a temporary tree.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { decodePng } from '../../desktop/linux/dbus/png.js';
@@ -31,6 +31,20 @@ export function buildProduct(): void {
   const build = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs')], { cwd: REPO, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`build failed:\n${build.stdout}${build.stderr}`);
   if (!existsSync(join(REPO, 'ui', 'dist', 'index.html'))) throw new Error('the build left no ui/dist/index.html');
+}
+
+/** Processes whose command line mentions this text (a Controller's browser runs on a profile in the test tree). */
+export function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return found;
 }
 
 async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs: number, context: () => string): Promise<T> {
@@ -85,8 +99,10 @@ export async function startProductStack(): Promise<ProductStack> {
   const stop = async (): Promise<void> => {
     // SIGKILL: a SIGTERM would relaunch the Controller.
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // A killed Controller's browser ends on its own once its pipe closes; until then it writes its profile here.
+    for (let waited = 0; waited < 15_000 && processesMentioning(root).length > 0; waited += 200) await new Promise((r) => setTimeout(r, 200));
     await Promise.allSettled(closers.reverse().map((close) => close()));
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
 
   try {

@@ -5,31 +5,18 @@
  * one Controller: it starts signed out, takes a second launch, then quits
  * from its tray menu.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuNode, RegisteredItem } from '../../desktop/linux/test-support/tray-host.js';
-import { buildProduct, coloursIn, findWindow, startProductStack, type ProductRun, type ProductStack } from './product-stack.js';
+import { buildProduct, coloursIn, findWindow, processesMentioning, startProductStack, type ProductRun, type ProductStack } from './product-stack.js';
 
-/** Processes whose command line mentions this text (the Controller's browser runs on a profile in the test tree). */
-function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  return found;
-}
+beforeAll(() => buildProduct(), 180_000);
 
 describe('the product on its devstack', () => {
   let stack: ProductStack;
   let run: ProductRun;
 
   beforeAll(async () => {
-    buildProduct();
     stack = await startProductStack();
     run = stack.launch();
     await stack.waitFor('the main window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
@@ -118,5 +105,43 @@ describe('the product on its devstack', () => {
     expect(log.indexOf('| Quitting')).toBeGreaterThan(log.indexOf('Quit selected from the tray menu'));
     await stack.waitFor('the tray icon to leave the host', () => !stack.trayHost.items.some((known) => known.service === item.service));
     expect(processesMentioning(stack.folders.stateHome)).toEqual([]);
+  });
+});
+
+describe('the product started at computer sign-in', () => {
+  let stack: ProductStack;
+  let run: ProductRun;
+
+  beforeAll(async () => {
+    stack = await startProductStack();
+    run = stack.launch(['--hidden']);
+  }, 180_000);
+
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('keeps the window hidden with only the tray icon, and shows it from the tray menu', async () => {
+    const item = await stack.trayHost.waitForItem();
+    await stack.waitFor('the start-up to finish', () => stack.logText().includes('App opened automatically at computer sign-in'));
+    expect(stack.logText()).toMatch(/>> App started \(v[^)]+\) \| saas: DEMO, os: Linux, relaunch: false, hidden: true/);
+    // Give the window the time it would take to show, then make sure it did not.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(findWindow(stack.xvfb.display, 'HalvoAgent')).toBeNull();
+    expect(stack.logText()).not.toMatch(/\| Window \| Shown/);
+
+    const ours = await (async () => {
+      for (const candidate of [...stack.trayHost.items, item].reverse()) {
+        const menu = await stack.trayHost.menu(candidate).catch(() => null);
+        const restore = menu?.children.find((node) => node.label === 'Restore');
+        if (restore) return { candidate, restore };
+      }
+      throw new Error('no tray item with a Restore entry');
+    })();
+    await stack.trayHost.clickMenuItem(ours.candidate, ours.restore.id);
+    await stack.waitFor('the window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
+    await stack.waitFor('the window on the X server', () => findWindow(stack.xvfb.display, 'HalvoAgent'));
+    stack.screenshot('product-restored-from-tray');
+    expect(run.child.exitCode).toBeNull();
   });
 });
