@@ -3,14 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../desktop/memory/index.js';
 import type { OsType } from '../../desktop/port.js';
 import { createCaptureLog } from '../../test/support/capture-log.js';
-import { createRelaunch, type ProcessEvents, withoutDebugSwitches } from './relaunch.js';
+import { createRelaunch, type ProcessEvents, withoutDebugOptions, withoutDebugSwitches } from './relaunch.js';
 
-function setup(osType: OsType = 'Linux', argv = ['--hidden', '--inspect=9229', '--relaunch']) {
+function setup(osType: OsType = 'Linux', argv = ['--hidden', '--inspect=9229', '--relaunch'], env: Record<string, string | undefined> = {}) {
   const shell = createMemoryShell({ osType, argv });
   const log = createCaptureLog();
   const events = new EventEmitter();
   let flushed = 0;
-  const relaunch = createRelaunch({ osType, log, app: shell.app, processEvents: events as unknown as ProcessEvents, flushRequestStats: () => (flushed += 1) });
+  const relaunch = createRelaunch({ osType, log, app: shell.app, processEvents: events as unknown as ProcessEvents, flushRequestStats: () => (flushed += 1), env });
   return { shell, log, events, relaunch, flushed: () => flushed };
 }
 
@@ -21,6 +21,24 @@ describe('relaunch', () => {
     [['--inspector-not-a-switch'], ['--inspector-not-a-switch']],
   ])('cleans %j to %j', (argv, expected) => {
     expect(withoutDebugSwitches(argv)).toEqual(expected);
+  });
+
+  it.each([
+    ['--inspect=0.0.0.0:9229', ''],
+    ['--max-old-space-size=512 --inspect-brk --require "/a b/x.js"', '--max-old-space-size=512 --require "/a b/x.js"'],
+    ['--inspector-not-a-switch  --debug-port=1', '--inspector-not-a-switch'],
+  ])('cleans the node options %j to %j', (options, expected) => {
+    expect(withoutDebugOptions(options)).toBe(expected);
+  });
+
+  it('relaunches without the debugger switches of the node options', () => {
+    const env: Record<string, string | undefined> = { NODE_OPTIONS: '--inspect=0.0.0.0:9229' };
+    const h = setup('Linux', [], env);
+    h.relaunch.relaunchNow(1);
+    expect(env).toEqual({});
+    const kept: Record<string, string | undefined> = { NODE_OPTIONS: '--trace-warnings --inspect' };
+    setup('Linux', [], kept).relaunch.relaunchNow(1);
+    expect(kept.NODE_OPTIONS).toBe('--trace-warnings');
   });
 
   it('relaunches after an uncaught error with --relaunch appended again, flushing the statistics, exit code 1', () => {

@@ -4,11 +4,18 @@ import type { Log } from './log-api.js';
 
 export const RELAUNCH_FLAG = '--relaunch';
 
-const DEBUG_SWITCH = /^--(inspect|inspect-brk|inspect-port|inspect-publish-uid|inspect-wait|debug|debug-brk|debug-port|remote-debugging-port|remote-debugging-pipe)(=.*)?$/;
+const DEBUG_SWITCH_NAMES = 'inspect|inspect-brk|inspect-port|inspect-publish-uid|inspect-wait|debug|debug-brk|debug-port|remote-debugging-port|remote-debugging-pipe';
+const DEBUG_SWITCH = new RegExp(`^--(${DEBUG_SWITCH_NAMES})(=.*)?$`);
+const DEBUG_OPTION = new RegExp(`(^|\\s+)--(${DEBUG_SWITCH_NAMES})(=\\S*)?(?=\\s|$)`, 'g');
 
 /** The arguments without the switches that would start a debugger. */
 export function withoutDebugSwitches(argv: readonly string[]): string[] {
   return argv.filter((arg) => !DEBUG_SWITCH.test(arg));
+}
+
+/** Node options without the debugger switches; the relaunched instance inherits the environment. */
+export function withoutDebugOptions(nodeOptions: string): string {
+  return nodeOptions.replace(DEBUG_OPTION, '').trim();
 }
 
 /** "Its stack text, or the value". */
@@ -30,6 +37,8 @@ export interface RelaunchDeps {
   app: Pick<AppPort, 'argv' | 'relaunch' | 'exit'>;
   processEvents: ProcessEvents;
   flushRequestStats: () => void;
+  /** Environment the relaunched instance inherits; process.env by default. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface Relaunch {
@@ -59,6 +68,13 @@ export function createRelaunch(deps: RelaunchDeps): Relaunch {
       // the relaunch matters more than the statistics
     }
     try {
+      const env = deps.env ?? process.env;
+      const nodeOptions = env.NODE_OPTIONS;
+      if (nodeOptions !== undefined) {
+        const kept = withoutDebugOptions(nodeOptions);
+        if (kept === '') delete env.NODE_OPTIONS;
+        else env.NODE_OPTIONS = kept;
+      }
       deps.app.relaunch([...cleaned, RELAUNCH_FLAG]);
     } finally {
       deps.app.exit(exitCode);
