@@ -1,5 +1,4 @@
 /** Agent supervision wired to the shell, the cloud pipeline's statistics, the tray and the subsystems still to come. */
-import os from 'node:os';
 import type { DesktopShell, OsType } from '../../desktop/port.js';
 import { createAgentSupervision, type AgentSupervision } from '../agent/supervision.js';
 import type { Diagnose } from '../core/diagnose.js';
@@ -13,7 +12,7 @@ export interface AgentWiringDeps {
   osType: OsType;
   state: ControllerState;
   log: Log;
-  shell: Pick<DesktopShell, 'http' | 'system' | 'dialogs'>;
+  shell: Pick<DesktopShell, 'app' | 'http' | 'system' | 'dialogs'>;
   settings: Pick<Settings, 'agentPort' | 'supportPort'>;
   protoPath: string;
   diagnose: Pick<Diagnose, 'recordDiagnoseError'>;
@@ -27,7 +26,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentSupervision {
     state: deps.state,
     log: deps.log,
     osType: deps.osType,
-    hostName: () => os.hostname(),
+    hostName: () => shell.app.hostName,
     protoPath: deps.protoPath,
     agentAddress: `127.0.0.1:${deps.settings.agentPort}`,
     supportPort: deps.settings.supportPort,
