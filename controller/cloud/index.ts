@@ -74,4 +74,5 @@ export function createCloudClient(deps: CloudClientDeps) {
 export type CloudClient = ReturnType<typeof createCloudClient>;
 export * from './endpoints.js';
 export { API_ABORTED, API_UNAUTHORIZED, type CloudRequest, type CloudCallback, type RequestStats } from './pipeline.js';
-export type { SavedSession, LastUsedAccount, RestoreCallback } from './session-store.js';
+export { isAgentConfigPresent, type SavedSession, type LastUsedAccount, type RestoreCallback } from './session-store.js';
+export { createLogPoster, type LogPoster, type LogPosterDeps, type LogRecordKind } from './log-post.js';

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryWebSession } from '../../desktop/memory/index.js';
 import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
@@ -6,7 +9,7 @@ import { redactUrl } from '../core/log-text.js';
 import { createControllerState, type ControllerState } from '../state.js';
 import { createCloudClient, type CloudClient } from './index.js';
 import { encryptSession, decryptSession } from './session-crypto.js';
-import { COOKIE_LIFETIME_SECONDS } from './session-store.js';
+import { COOKIE_LIFETIME_SECONDS, isAgentConfigPresent } from './session-store.js';
 import { startTestCloud, type TestCloud } from './test-support/cloud-fixture.js';
 import { createManualClock, waitUntil, type ManualClock } from './test-support/manual-clock.js';
 
@@ -250,5 +253,20 @@ describe('saved-session updates', () => {
     await h.client.sessionStore.storeRefreshToken({ token: 'r2' });
     expect(h.client.sessionStore.getSavedSession().ov_refresh_token).toBe('r2');
     expect(cookieNamed(h, 'OV_USER_INFO')).toBeDefined();
+  });
+});
+
+describe('agent configuration present', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'halvo-agent-config-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  it.each<[string, (file: string) => void, boolean]>([
+    ['missing', () => {}, false],
+    ['empty', (file) => writeFileSync(file, ''), false],
+    ['a folder', (file) => mkdirSync(file), false],
+    ['written', (file) => writeFileSync(file, '{"client_id":"dev-1"}'), true],
+  ])('%s: %s', (name, make, expected) => {
+    const file = join(folder, `${name}.json`);
+    make(file);
+    expect(isAgentConfigPresent(file)).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@
  * The saved session (in memory and, encrypted, in the OV_USER_INFO cookie) and
  * the last-used account (LAST_USED_BY), both in the web session's cookie store.
  */
+import { statSync } from 'node:fs';
 import type { Cookie, CookieStore } from '../../desktop/port.js';
 import type { Log } from '../core/log-api.js';
 import type { ControllerState } from '../state.js';
@@ -48,6 +49,16 @@ export interface SessionStoreDeps {
   /** Sets the session's org code and provider code; by default on the state record. */
   updateUserClient?: (orgcode: string, providerCode: string) => void;
   now?: () => number;
+}
+
+/** The agent's configuration counts as present when its file exists and is not empty. */
+export function isAgentConfigPresent(configFile: string): boolean {
+  try {
+    const stats = statSync(configFile);
+    return stats.isFile() && stats.size > 0;
+  } catch {
+    return false;
+  }
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
