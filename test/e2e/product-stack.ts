@@ -61,6 +61,8 @@ export interface ProductStack {
   xvfb: Xvfb;
   trayHost: TestTrayHost;
   notifications: TestNotificationServer;
+  /** The login manager on the private system bus: sleep, wake, lock, shutdown. */
+  logind: FakeLogind;
   agent: AgentPeer;
   support: SupportPeer;
   cloud: CloudPeer;
@@ -160,6 +162,7 @@ export async function startProductStack(): Promise<ProductStack> {
       xvfb,
       trayHost,
       notifications,
+      logind,
       agent,
       support,
       cloud,

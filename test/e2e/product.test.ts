@@ -2,8 +2,8 @@
  * The built product (bin/halvoagent) on its devstack: real Chromium under a
  * private X server, the tray and notifications on a private session bus, and
  * the agent, support and cloud peers on loopback. The tests run in order on
- * one Controller: it starts signed out, takes a second launch, then quits
- * from its tray menu.
+ * one Controller: it starts signed out, takes a second launch, sleeps and
+ * wakes, then quits from its tray menu.
  */
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +91,15 @@ describe('the product on its devstack', () => {
     expect(findWindow(stack.xvfb.display, 'HalvoAgent')).not.toBeNull();
   });
 
+  it('follows the computer going to sleep and waking through the login manager', async () => {
+    stack.logind.sleep();
+    await stack.waitFor('the sleep entry', () => stack.logText().includes('>> Computer going to sleep; pausing background checks'));
+    stack.logind.wake();
+    await stack.waitFor('the wake entry', () => stack.logText().includes('>> Computer woke from sleep'));
+    // Signed out, there is no office network to look for.
+    await stack.waitFor('the skipped in-office check', () => stack.logText().includes('Skipped in-office check after wake | isUserLoggedIn: false, hasClientId: false'));
+  });
+
   it('quits from the tray menu while signed out: support told, state file stopped, browser gone', async () => {
     const { item, menu } = await trayItem();
     const quit = menu.children.find((node) => node.label === 'Quit')!;
@@ -143,5 +152,12 @@ describe('the product started at computer sign-in', () => {
     await stack.waitFor('the window on the X server', () => findWindow(stack.xvfb.display, 'HalvoAgent'));
     stack.screenshot('product-restored-from-tray');
     expect(run.child.exitCode).toBeNull();
+  });
+
+  it('closes when the computer shuts down', async () => {
+    stack.logind.shutdown();
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(stack.logText()).toContain('>> Computer shutting down; closing the app');
+    expect(readFileSync(stack.folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
   });
 });
