@@ -50,7 +50,14 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     }
     if (existing && !existing.isDestroyed()) {
       const link = argv.find((arg) => arg.toLowerCase().startsWith(PROTOCOL_PREFIX));
-      if (link !== undefined) deps.handleNotificationLink(link);
+      if (link !== undefined) {
+        // The address comes from another process: whatever it does to the handler must not end this one.
+        try {
+          deps.handleNotificationLink(link);
+        } catch (error) {
+          log.warn('App', 'Handling the halvoagent address of a later launch failed', { error });
+        }
+      }
     }
     log.event.info('App', 'App launched again by the user; showing the running app');
   }
@@ -82,7 +89,11 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
               .then(() => deps.createMainWindow())
               .catch((error: unknown) => log.warn('Window', 'Creating the main window failed', { error }));
           }
-          deps.startTrayWatchdog();
+          try {
+            deps.startTrayWatchdog();
+          } catch (error) {
+            log.warn('Tray', 'Starting the tray watchdog failed', { error });
+          }
           ensureTray();
         }),
         // Nothing keeps the Controller alive without a window.

@@ -189,6 +189,31 @@ describe('second launch and window events', () => {
     expect(h.log.find('App launched again by the user; showing the running app')[0]?.event).toBe(true);
   });
 
+  it('goes on when the notification handler or the tray watchdog fails', () => {
+    const h = setup();
+    const lifecycle = createLifecycle({
+      log: h.log,
+      app: h.shell.app,
+      ensureTray: () => {},
+      showMainWindow: () => {},
+      mainWindow: () => h.main,
+      createMainWindow: () => {},
+      startTrayWatchdog: () => {
+        throw new Error('no tray host');
+      },
+      handleNotificationLink: () => {
+        throw new Error('bad address');
+      },
+      onBeforeQuit: () => {},
+      onWillQuit: () => {},
+    });
+    lifecycle.register();
+    expect(() => h.shell.app.launchAgain(['halvoagent://action?index=x'])).not.toThrow();
+    expect(() => h.shell.app.activate()).not.toThrow();
+    expect(h.log.find('App launched again by the user; showing the running app')).toHaveLength(2);
+    expect(h.log.messages('warn')).toEqual(['Handling the halvoagent address of a later launch failed', 'Starting the tray watchdog failed']);
+  });
+
   it('logs a page process that ended and makes sure of the tray when a window closes or gains focus', () => {
     const h = setup();
     const other = h.shell.windows.create({ title: 'Sign in', width: 1, height: 1, show: true });
