@@ -25,7 +25,7 @@ export interface AppStateFile {
   writeAppState(state: AppRunState): boolean;
   /** The file's content as it is now, or null when there is none. */
   readRaw(): string | null;
-  /** Puts back content read earlier (or removes the file when there was none). */
+  /** Puts back content read earlier (or removes the file when there was none), unless someone wrote after us. */
   restore(previous: string | null): void;
 }
 
@@ -55,6 +55,14 @@ export function createAppStateFile(deps: AppStateDeps): AppStateFile {
       }
     },
     restore(previous) {
+      // The running instance may have written since (a quit, say): its word is the newer one.
+      let current: string | null;
+      try {
+        current = readFile(deps.stateFile);
+      } catch {
+        current = null;
+      }
+      if (current !== appStateContent('running', deps.pid)) return;
       if (previous !== null) {
         write(previous);
         return;

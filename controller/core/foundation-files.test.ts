@@ -89,6 +89,11 @@ describe('app state file', () => {
     file.writeAppState('running');
     file.restore(before);
     expect(readFileSync(stateFile, 'utf8')).toBe('{"state":"running","pid":1}');
+    file.writeAppState('running');
+    // The running instance quits between our write and the put-back.
+    writeFileSync(stateFile, '{\n  "state": "stopped"\n}');
+    file.restore(before);
+    expect(readFileSync(stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
   });
 });
 
