@@ -56,7 +56,7 @@ export async function main(): Promise<void> {
   const executablePath = env.HALVO_EXECUTABLE && env.HALVO_EXECUTABLE !== '' ? env.HALVO_EXECUTABLE : path.join(resourcesDir, 'bin', 'halvoagent');
   const shell = wireShell({ log, settings, resourcesDir, executablePath });
   const paths = resolvePaths({ osType, env, homeDir: shell.app.homeDir, resourcesDir });
-  const { startup } = wireProduct({ osType, log, shell, settings, paths, appVersion: readAppVersion(resourcesDir) });
+  const { startup, core } = wireProduct({ osType, log, shell, settings, paths, appVersion: readAppVersion(resourcesDir) });
   const loading = await runLoading(startup);
   if (!loading.running) return;
   try {
@@ -65,6 +65,8 @@ export async function main(): Promise<void> {
     if (!(error instanceof ChromiumNotFoundError)) throw error;
     log.event.error('App', 'The browser for the app window was not found', { error: error.message });
     process.stderr.write(`halvoagent: ${error.message}\n`);
+    // Without a browser the app cannot run: outside watchers must not wait for it.
+    core.appState.writeAppState('stopped');
     // Let the logger write the entry before the process ends.
     log.flush();
     process.exit(error.exitCode);

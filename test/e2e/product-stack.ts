@@ -67,8 +67,8 @@ export interface ProductStack {
   support: SupportPeer;
   cloud: CloudPeer;
   folders: { root: string; install: string; stateHome: string; home: string; logFile: string; stateFile: string };
-  /** Starts bin/halvoagent with these arguments on the stack. */
-  launch(args?: string[]): ProductRun;
+  /** Starts bin/halvoagent with these arguments on the stack; `settings` overrides fields of the stack's settings file. */
+  launch(args?: string[], settings?: Record<string, unknown>): ProductRun;
   logText(): string;
   waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs?: number): Promise<T>;
   /** The app state file, parsed; null while there is none. */
@@ -130,15 +130,13 @@ export async function startProductStack(): Promise<ProductStack> {
     installAgentProto(folders.install);
 
     const settingsFile = join(root, 'settings.json');
-    writeFileSync(
-      settingsFile,
-      JSON.stringify({
-        serviceDomain: `localhost:${new URL(cloud.baseUrl).port}`,
-        extraCaFile: cloud.caCertFile,
-        agentPort: agent.port,
-        supportPort: support.port,
-      }),
-    );
+    const stackSettings = {
+      serviceDomain: `localhost:${new URL(cloud.baseUrl).port}`,
+      extraCaFile: cloud.caCertFile,
+      agentPort: agent.port,
+      supportPort: support.port,
+    };
+    writeFileSync(settingsFile, JSON.stringify(stackSettings));
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       LANG: 'C.UTF-8',
@@ -167,8 +165,14 @@ export async function startProductStack(): Promise<ProductStack> {
       support,
       cloud,
       folders,
-      launch(args = []) {
-        const child = spawn(BIN, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      launch(args = [], settings) {
+        let runEnv = env;
+        if (settings) {
+          const file = join(root, `settings-${runs.length}.json`);
+          writeFileSync(file, JSON.stringify({ ...stackSettings, ...settings }));
+          runEnv = { ...env, HALVO_SETTINGS: file };
+        }
+        const child = spawn(BIN, args, { env: runEnv, stdio: ['ignore', 'ignore', 'pipe'] });
         children.push(child);
         let stderr = '';
         child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));

@@ -161,3 +161,24 @@ describe('the product started at computer sign-in', () => {
     expect(readFileSync(stack.folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
   });
 });
+
+describe('the product without its browser', () => {
+  let stack: ProductStack;
+
+  beforeAll(async () => {
+    stack = await startProductStack();
+  }, 180_000);
+
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('ends with exit code 2 and one message naming the setting, and leaves the app state stopped', async () => {
+    const run = stack.launch([], { chromiumPath: '/nonexistent/chromium' });
+    expect(await run.exited).toEqual({ code: 2, signal: null });
+    const messages = run.stderr().trim().split('\n').filter((line) => line.startsWith('halvoagent:'));
+    expect(messages).toEqual([expect.stringContaining('the setting "chromiumPath" names /nonexistent/chromium, which is not an executable file')]);
+    expect(stack.logText()).toContain('The browser for the app window was not found');
+    expect(readFileSync(stack.folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
+  });
+});
