@@ -20,7 +20,9 @@ import {
   certificateRenewalRequest,
   signInPolicyRequest,
   logRecordRequest,
+  deviceFields,
   type DeviceContext,
+  type DeviceInfo,
 } from './endpoints.js';
 import { decryptSession, encryptSession } from './session-crypto.js';
 import { startTestCloud, type TestCloud } from './test-support/cloud-fixture.js';
@@ -78,6 +80,20 @@ describe('request forms', () => {
     expect(browserSignInCheckRequest(ctx, 'okta', 'o&1').body).toBe('SAMLResponse=external&AuthOTP=o%261');
     expect(signOutRequest(ctx, 'tok', 'p"w')).toMatchObject({ headers: { Authorization: 'Bearer tok', 'content-type': 'application/json' }, body: '{"admin_lockdown_password":"p\\"w"}' });
     expect(signOutRequest(ctx, 'tok').body).toBeUndefined();
+  });
+
+  it.each<[string, unknown, string[], string]>([
+    ['two entries', [{ address: 'aa:bb' }, { address: 'cc:dd' }], ['aa:bb', 'cc:dd'], 'aa:bb'],
+    ['a first entry without an address', [{ name: 'lo' }, { address: 'cc:dd' }], ['', 'cc:dd'], ''],
+    ['no entries', [], [], ''],
+    ['a damaged list', [null, 'aa:bb', { address: 7 }], ['', '', ''], ''],
+    ['no list at all', 'aa:bb', [], ''],
+  ])('MAC addresses from %s', (_name, list, addresses, first) => {
+    const info = { mac_addresses: list } as DeviceInfo;
+    const fields = Object.fromEntries(deviceFields({ hostname: 'h', os: 'Linux', device: info }, false));
+    expect(fields.macaddresses).toEqual(addresses);
+    const record = logRecord({ userEmail: 'a@b', device: info, hostname: 'h', orgcode: 'o', message: 'User session ended', logLevel: 'INFO', now: new Date(0) });
+    expect(record.mac_address).toBe(first);
   });
 
   it('builds the log record with its fields in order', () => {

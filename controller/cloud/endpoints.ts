@@ -47,9 +47,18 @@ export const orgPath = (ctx: OrgContext): string => `${providersUrl(ctx.baseUrl)
 export const devicePath = (ctx: DeviceContext): string => `${orgPath(ctx)}/agents/${q(ctx.clientId)}`;
 const bearer = (accessToken: string): Record<string, string> => ({ Authorization: `Bearer ${accessToken}` });
 
-/** The list of MAC addresses of the device information, in their order. */
+/**
+ * The address field of every entry of the device information's mac_addresses,
+ * in their order (empty for an entry without one). The agent writes the file,
+ * so a damaged one gives an empty list rather than a throw.
+ */
 export function macAddresses(device: DeviceInfo): string[] {
-  return (device.mac_addresses ?? []).map((m) => m.address ?? '').filter((a) => a !== '');
+  const entries: unknown = device.mac_addresses;
+  if (!Array.isArray(entries)) return [];
+  return entries.map((entry: unknown) => {
+    const address = typeof entry === 'object' && entry !== null ? (entry as { address?: unknown }).address : undefined;
+    return typeof address === 'string' ? address : '';
+  });
 }
 
 /** Device fields in their wire order; unknown values are sent empty rather than left out. */

@@ -19,7 +19,7 @@ beforeEach(() => {
   cloud.peer.control.clearRequests();
 });
 
-const device = { machine_id: 'm-1', mac_addresses: [{ address: '' }, { address: '02:00:00:aa:bb:cc' }, { address: '02:00:00:dd:ee:ff' }] };
+const device = { machine_id: 'm-1', mac_addresses: [{ address: '02:00:00:aa:bb:cc' }, { address: '02:00:00:dd:ee:ff' }] };
 
 function poster(http: Pick<HttpClient, 'request'> = cloud.http, kind: LogRecordKind = 'session_time_out') {
   const log = createCaptureLog();
