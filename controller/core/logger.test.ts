@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, lstatSync, statSync, symlinkSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, type LoggerOptions } from './logger.js';
+import { consoleStreamWriter, createLogger, type LoggerOptions } from './logger.js';
 import { nodeLogFileSystem, type LogFileSystem } from './log-file.js';
 
 let folder: string;
@@ -93,6 +94,26 @@ describe('logger: buffering and writing', () => {
     logger.info('A', 'off');
     expect(out).toHaveLength(1);
     expect(out[0]).toMatch(/ \| A \| on\n$/);
+  });
+
+  it('stops console output when standard output has no reader any more, instead of failing the process', () => {
+    const stream = new EventEmitter() as EventEmitter & { write(text: string): boolean };
+    const written: string[] = [];
+    stream.write = (text) => {
+      written.push(text);
+      // A closed pipe reports EPIPE as an event after the write.
+      queueMicrotask(() => stream.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' })));
+      return true;
+    };
+    const logger = manual({ console: true, consoleWrite: consoleStreamWriter(stream) });
+    logger.info('A', 'first');
+    return new Promise<void>((resolve) => {
+      queueMicrotask(() => {
+        logger.info('A', 'second');
+        expect(written).toHaveLength(1);
+        resolve();
+      });
+    });
   });
 
   it('never throws to its caller, whatever the detail or the file does', () => {

@@ -39,12 +39,38 @@ interface Buffered {
   line: string;
 }
 
+/** The part of standard output the console writer uses. */
+export interface ConsoleStream {
+  write(text: string): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/**
+ * Writes to a stream that may be a pipe whose reader has gone (the launcher
+ * closed it): its EPIPE arrives as an 'error' event, which unheard would end
+ * the process as an uncaught error. Heard, it ends console output instead.
+ */
+export function consoleStreamWriter(stream: ConsoleStream): (text: string) => void {
+  let listening = false;
+  let broken = false;
+  return (text) => {
+    if (broken) return;
+    if (!listening) {
+      listening = true;
+      stream.on('error', () => {
+        broken = true;
+      });
+    }
+    stream.write(text);
+  };
+}
+
 export function createLogger(options: LoggerOptions = {}): Logger {
   const now = options.now ?? Date.now;
   // Bound at creation, so module tests that fake timers later cannot hold lines back.
   const schedule = options.schedule ?? ((flush: () => void) => void setImmediate(flush));
   const maxPendingBytes = options.maxPendingBytes ?? 64 * 1024;
-  const consoleWrite = options.consoleWrite ?? ((text: string) => void process.stdout.write(text));
+  const consoleWrite = options.consoleWrite ?? consoleStreamWriter(process.stdout);
   let consoleOn = options.console ?? false;
   let file: LogFile | null = null;
   // Entries made before the folder is known, with their level.
