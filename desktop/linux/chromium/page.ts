@@ -10,20 +10,14 @@ import type {
   Unsubscribe,
   WebPage,
 } from '../../port.js';
-import { serveAppFile } from './app-origin.js';
 import { Emitter, preventable } from './emitter.js';
+import { header, serveOriginFile, uploadText, withoutHash, type PausedRequest, type ServedOrigin } from './intercepted-request.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
 import { PageBridge } from './page-bridge.js';
 import { SHELL_BINDING, SHELL_WORLD, shellWorldScript } from './page-scripts.js';
 import type { RequestHookRegistry } from './request-hooks.js';
 
-/** A private https origin served from a folder (the window UI, the dialog page). */
-export interface ServedOrigin {
-  origin: string;
-  /** Folder of the files; or `documents`, generated pages by path. */
-  root?: string;
-  documents?: ReadonlyMap<string, { contentType: string; body: string }>;
-}
+export type { ServedOrigin } from './intercepted-request.js';
 
 export interface PageOptions {
   id: string;
@@ -48,52 +42,6 @@ interface NetworkRequest {
   frameId: string;
   status: number;
   requestHeaders: Record<string, string>;
-}
-
-interface PausedRequest {
-  requestId: string;
-  request: {
-    url: string;
-    urlFragment?: string;
-    method: string;
-    headers: Record<string, string>;
-    postData?: string;
-    hasPostData?: boolean;
-    postDataEntries?: { bytes?: string }[];
-  };
-  frameId: string;
-  resourceType: string;
-  responseStatusCode?: number;
-  responseHeaders?: { name: string; value: string }[];
-  networkId?: string;
-}
-
-async function serveOriginFile(served: ServedOrigin, url: string): Promise<{ status: number; contentType: string; body: Buffer }> {
-  if (served.root) return serveAppFile(served.root, served.origin, url);
-  const document = served.documents?.get(new URL(url).pathname);
-  if (!document) return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Not found') };
-  return { status: 200, contentType: document.contentType, body: Buffer.from(document.body) };
-}
-
-function withoutHash(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-function header(headers: { name: string; value: string }[] | undefined, name: string): string | undefined {
-  return headers?.find((h) => h.name.toLowerCase() === name)?.value;
-}
-
-function uploadText(request: PausedRequest['request']): string | undefined {
-  if (request.postData !== undefined) return request.postData;
-  const entries = request.postDataEntries ?? [];
-  if (entries.length === 0) return undefined;
-  return entries.map((entry) => (entry.bytes ? Buffer.from(entry.bytes, 'base64').toString('utf8') : '')).join('');
 }
 
 /** A page target driven over its own DevTools session. */
