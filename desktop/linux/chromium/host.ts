@@ -324,6 +324,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         env.HOME = await prepareTrustHome({ homeDir: path.join(options.userDataDir, '..', 'chromium-home'), caFile: options.trustCaFile });
       }
       const userDataDir = path.resolve(options.userDataDir);
+      // The X connection is made while the browser starts.
+      const x11Ready = env.DISPLAY
+        ? connectX11(env.DISPLAY).catch((error: unknown) => {
+            log.warn('Window', 'No connection to the X display; hidden windows are minimized instead', { error: String(error) });
+            return undefined;
+          })
+        : Promise.resolve(undefined);
       // The first window comes up with the browser; the Controller's first create() takes it.
       firstWindow = { url: `data:text/html,<title>${windowToken(0)}</title>`, claimed: false };
       browser = await startBrowserProcess({
@@ -334,13 +341,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         runningAsRoot,
       });
       browserSession = browser.session;
-      const display = options.display ?? process.env.DISPLAY;
-      if (display) {
-        x11 = await connectX11(display).catch((error: unknown) => {
-          log.warn('Window', 'No connection to the X display; hidden windows are minimized instead', { error: String(error) });
-          return undefined;
-        });
-      }
+      x11 = await x11Ready;
       onBrowserEvents(browserSession);
       browser.browser.on('targetcreated', (target: Target) => {
         void onTargetCreated(target).catch((error: unknown) => log.error('Window', 'A new page could not be handled', { error: String(error) }));
@@ -353,13 +354,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         }
         for (const page of [...pagesByTarget.values()]) page.markDestroyed();
       });
-      await browserSession.send('Target.setDiscoverTargets', { discover: true });
-      await browserSession.send('Browser.setDownloadBehavior', {
-        behavior: 'allow',
-        downloadPath: options.downloadsDir ?? path.join(process.env.HOME ?? '/tmp', 'Downloads'),
-        eventsEnabled: true,
-      });
-      await cookies.restoreJournal();
+      await Promise.all([
+        browserSession.send('Target.setDiscoverTargets', { discover: true }),
+        browserSession.send('Browser.setDownloadBehavior', {
+          behavior: 'allow',
+          downloadPath: options.downloadsDir ?? path.join(process.env.HOME ?? '/tmp', 'Downloads'),
+          eventsEnabled: true,
+        }),
+        cookies.restoreJournal(),
+      ]);
       // Nobody took the first window: it must not stay on screen empty.
       const unclaimed = firstWindow;
       setTimeout(() => {
