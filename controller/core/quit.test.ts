@@ -167,6 +167,9 @@ describe('quit order: the one final error box', () => {
     const box = await h.shell.dialogs.nextBox();
     expect(h.shell.app.quitted).toBe(false);
     expect(h.calls).not.toContain('destroyTray');
+    // A second quit while the box is open waits for it as well.
+    h.shell.app.quit();
+    expect(h.shell.app.quitted).toBe(false);
     box.answer(0 as never);
     await settle(h.shell);
     expect(h.calls.at(-1)).toBe('destroyTray');

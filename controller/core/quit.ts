@@ -64,7 +64,7 @@ export function createQuit(deps: QuitDeps): Quit {
   const { state, log } = deps;
   let closingMessage: string | null = null;
   let preparedToQuit = false;
-  let finalBoxDone = false;
+  let finalBox: 'not shown' | 'showing' | 'done' = 'not shown';
 
   async function showFinalBox(): Promise<void> {
     if (state.agentStopFailed) {
@@ -136,13 +136,18 @@ export function createQuit(deps: QuitDeps): Quit {
         attempt(log, 'Writing the request statistics', deps.flushRequestStats);
         deps.markDiagnoseSignIn({ signedIn: false });
       }
-      if (finalBoxDone) return;
+      if (finalBox === 'done') return;
       // The box needs the shell still up: hold the quit until it is dismissed, then quit again.
+      // Another quit while it is open (a window closing last) is held too, or it would end the box unread.
       event.preventDefault();
-      finalBoxDone = true;
+      if (finalBox === 'showing') return;
+      finalBox = 'showing';
       showFinalBox()
         .catch((error: unknown) => log.warn('App', 'Showing the final error box failed', { error }))
-        .finally(() => deps.app.quit());
+        .finally(() => {
+          finalBox = 'done';
+          deps.app.quit();
+        });
     },
 
     onWillQuit() {
