@@ -70,6 +70,18 @@ describe('HTTP client over real sockets', () => {
     server = createHttpsServer({ cert: ca.serverCertPem, key: ca.serverKeyPem }, (req, res) => {
       seen.push({ path: req.url ?? '', agent: req.headers['user-agent'] });
       if (req.url === '/slow') return; // never answers
+      if (req.url === '/cut-length') {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('{"partial":');
+        setTimeout(() => res.destroy(), 50);
+        return;
+      }
+      if (req.url === '/cut-chunked') {
+        res.writeHead(200);
+        res.write('{"partial":');
+        setTimeout(() => res.destroy(), 50);
+        return;
+      }
       res.setHeader('retry-after', '7');
       res.end(JSON.stringify({ path: req.url }));
     });
@@ -113,6 +125,8 @@ describe('HTTP client over real sockets', () => {
       { name: 'expired', result: trusted.request({ method: 'GET', url: `https://localhost:${portOf(expiredServer)}/` }), expected: 'net::ERR_CERT_DATE_INVALID' },
       { name: 'whole-request limit', result: trusted.request({ method: 'GET', url: `https://localhost:${portOf(server)}/slow`, timeoutMs: 300 }), expected: 'net::ERR_TIMED_OUT' },
       { name: 'no TLS answer within the limit', result: trusted.request({ method: 'GET', url: `https://localhost:${portOf(silentServer)}/`, timeoutMs: 300 }), expected: 'net::ERR_TIMED_OUT' },
+      { name: 'body cut short', result: trusted.request({ method: 'GET', url: `https://localhost:${portOf(server)}/cut-length` }), expected: 'net::ERR_CONTENT_LENGTH_MISMATCH' },
+      { name: 'chunked body cut short', result: trusted.request({ method: 'GET', url: `https://localhost:${portOf(server)}/cut-chunked` }), expected: 'net::ERR_INCOMPLETE_CHUNKED_ENCODING' },
       { name: 'bad scheme', result: trusted.request({ method: 'GET', url: 'ftp://localhost/' }), expected: 'net::ERR_DISALLOWED_URL_SCHEME' },
       { name: 'bad address', result: trusted.request({ method: 'GET', url: 'not an address' }), expected: 'net::ERR_INVALID_URL' },
     ];

@@ -101,6 +101,16 @@ class LocalFailure extends Error {
 }
 
 /** Creates the HTTP client of the port. */
+/**
+ * A connection that ends after the answer's headers arrived cut the body short:
+ * name it as the browser does, so callers can tell a broken answer from an unreachable peer.
+ */
+function bodyFailureName(name: NetErrorName, chunkedAnswer: boolean | undefined): NetErrorName {
+  if (chunkedAnswer === undefined) return name;
+  if (name !== 'net::ERR_CONNECTION_CLOSED' && name !== 'net::ERR_CONNECTION_RESET') return name;
+  return chunkedAnswer ? 'net::ERR_INCOMPLETE_CHUNKED_ENCODING' : 'net::ERR_CONTENT_LENGTH_MISMATCH';
+}
+
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const settings = { ...DEFAULTS, ...options };
   const ca = options.extraCaFile ? [...rootCertificates, readFileSync(options.extraCaFile, 'utf8')] : undefined;
@@ -158,6 +168,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       controller.signal.addEventListener('abort', () => reject(new LocalFailure('net::ERR_ABORTED', 'request aborted')), { once: true });
     });
     abandoned.catch(() => {});
+    let chunkedAnswer: boolean | undefined;
     try {
       const pending = agent.request({
         origin: url.origin,
@@ -170,6 +181,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       pending.catch(() => {});
       const answer = await Promise.race([pending, abandoned]);
       const responseHeaders = answer.headers as Record<string, string | string[] | undefined>;
+      chunkedAnswer = String(responseHeaders['transfer-encoding'] ?? '').toLowerCase().includes('chunked');
       hooks?.headersReceived?.({ ...base, statusCode: answer.statusCode, responseHeaders: allValues(responseHeaders), requestHeaders: headers });
       const body = await Promise.race([answer.body.text(), abandoned]);
       hooks?.completed?.({ ...base, statusCode: answer.statusCode });
@@ -177,7 +189,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     } catch (error) {
       if (timedOut) return reportError(failure('net::ERR_TIMED_OUT', new Error(`no complete answer within ${request.timeoutMs} ms`), false));
       if (request.signal?.aborted) return reportError(failure('net::ERR_ABORTED', new Error('request aborted'), true));
-      return reportError(failure(netErrorNameOf(error).name, error, false));
+      return reportError(failure(bodyFailureName(netErrorNameOf(error).name, chunkedAnswer), error, false));
     } finally {
       if (timer) clearTimeout(timer);
       request.signal?.removeEventListener('abort', onAbort);
