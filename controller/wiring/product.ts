@@ -26,6 +26,8 @@ export interface ProductWiringDeps {
   settings: Settings;
   paths: AppPaths;
   appVersion: string;
+  /** True while the app relaunches after its browser died. */
+  browserGone?: () => boolean;
 }
 
 export interface WiredProduct {
@@ -42,7 +44,7 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
   const state = createControllerState();
   const live = createLiveSubsystems();
   const pending = createPendingSubsystems();
-  const core = wireApplicationCore({ osType, log, shell, state, paths, live, pending });
+  const core = wireApplicationCore({ osType, log, shell, state, paths, live, pending, ...(deps.browserGone ? { browserGone: deps.browserGone } : {}) });
   const appEnv = createAppEnv({ appVersion: deps.appVersion });
   let baseUrl = '';
 

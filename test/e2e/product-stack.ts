@@ -101,6 +101,13 @@ export async function startProductStack(): Promise<ProductStack> {
   const stop = async (): Promise<void> => {
     // SIGKILL: a SIGTERM would relaunch the Controller.
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // A relaunched Controller is no child of ours: its process id is in the app state file.
+    try {
+      const { pid } = JSON.parse(readFileSync(folders.stateFile, 'utf8')) as { pid?: number };
+      if (typeof pid === 'number' && pid !== process.pid) process.kill(pid, 'SIGKILL');
+    } catch {
+      // no state file, or that process has ended
+    }
     // A killed Controller's browser ends on its own once its pipe closes; until then it writes its profile here.
     for (let waited = 0; waited < 15_000 && processesMentioning(root).length > 0; waited += 200) await new Promise((r) => setTimeout(r, 200));
     await Promise.allSettled(closers.reverse().map((close) => close()));

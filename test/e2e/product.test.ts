@@ -182,3 +182,33 @@ describe('the product without its browser', () => {
     expect(readFileSync(stack.folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
   });
 });
+
+describe('the product when its browser dies', () => {
+  let stack: ProductStack;
+
+  beforeAll(async () => {
+    stack = await startProductStack();
+  }, 180_000);
+
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('relaunches itself with --relaunch instead of quitting', async () => {
+    const run = stack.launch();
+    await stack.waitFor('the main window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
+    const browsers = processesMentioning(stack.folders.stateHome).filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    expect(browsers).toHaveLength(1);
+    process.kill(browsers[0]!, 'SIGKILL');
+
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    expect(stack.logText()).toContain('>> App stopped responding or crashed; restarting it | source: RENDER-PROCESS-GONE');
+    const relaunched = await stack.waitFor('the relaunched instance to show its window', () => {
+      const state = stack.readAppState() as { state?: string; pid?: number } | null;
+      const log = stack.logText();
+      return state?.pid !== run.child.pid && /relaunch: true, hidden: false/.test(log) && log.split('| Window | Shown').length === 3 ? state : null;
+    });
+    expect(relaunched).toMatchObject({ state: 'running' });
+    expect(stack.logText()).not.toContain('| Quitting');
+  });
+});
