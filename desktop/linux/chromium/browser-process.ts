@@ -21,7 +21,8 @@ export interface BrowserProcess {
   openAppWindow(url: string): Promise<void>;
   /** Graceful close: Chromium writes its profile (cookies included) to disk. */
   close(): Promise<void>;
-  onExit(listener: () => void): void;
+  /** The browser process ended (or its pipe broke): exit code and signal when known. */
+  onExit(listener: (exit: { code: number | null; signal: string | null }) => void): void;
 }
 
 export async function startBrowserProcess(options: BrowserProcessOptions): Promise<BrowserProcess> {
@@ -41,10 +42,21 @@ export async function startBrowserProcess(options: BrowserProcessOptions): Promi
     protocolTimeout: 30_000,
   });
   const session = await browser.target().createCDPSession();
-  const exitListeners: (() => void)[] = [];
-  browser.once('disconnected', () => {
-    for (const listener of exitListeners) listener();
-  });
+  const exitListeners: ((exit: { code: number | null; signal: string | null }) => void)[] = [];
+  let told = false;
+  const tell = (exit: { code: number | null; signal: string | null }) => {
+    if (told) return;
+    told = true;
+    for (const listener of exitListeners) listener(exit);
+  };
+  const child = browser.process();
+  if (child) {
+    child.once('exit', (code, signal) => tell({ code, signal }));
+    // The pipe can break before the exit is reaped; the exit then follows within moments.
+    browser.once('disconnected', () => setTimeout(() => tell({ code: child.exitCode, signal: child.signalCode }), 1000).unref());
+  } else {
+    browser.once('disconnected', () => tell({ code: null, signal: null }));
+  }
 
   return {
     browser,

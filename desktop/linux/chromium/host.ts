@@ -35,7 +35,7 @@ import { ChromiumPage, type ServedOrigin } from './page.js';
 import { createRequestHookRegistry, type RequestHookRunner } from './request-hooks.js';
 import { createSiteData } from './site-data.js';
 import { buildSwitches } from './switches.js';
-import { ChromiumWindow } from './window.js';
+import { ChromiumWindow, type WindowVisibility } from './window.js';
 import { connectX11, type X11Windows } from './x11-windows.js';
 
 export interface ChromiumHostOptions {
@@ -115,11 +115,23 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let browser: BrowserProcess | null = null;
   let browserSession: CDPSession | null = null;
   let x11: X11Windows | undefined;
+  /** Windows reach the X connection through this, so a browser started again brings its own connection. */
+  const x11Proxy: WindowVisibility = {
+    register: (windowId, token) => requireX11().register(windowId, token),
+    setVisible: (windowId, visible) => requireX11().setVisible(windowId, visible),
+    setSkipTaskbar: (windowId, skip) => requireX11().setSkipTaskbar(windowId, skip),
+  };
+  function requireX11(): X11Windows {
+    if (!x11) throw new Error('no connection to the X display');
+    return x11;
+  }
   let nextWindowId = 1;
   /** The window opened with the browser, waiting for the first create(). */
   let firstWindow: { url: string; claimed: boolean } | null = null;
   let nextPageId = 1;
   let closing = false;
+  /** The browser died under us: its windows closing is no reason to quit. */
+  let browserGone = false;
 
   const siteData = createSiteData({
     userDataDir: options.userDataDir,
@@ -175,7 +187,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     window.on('closed', () => {
       windows.delete(window.id);
       dialogWindows.delete(window.id);
-      if (dialog || closing) return;
+      if (dialog || closing || browserGone) return;
       if ([...windows.keys()].every((id) => dialogWindows.has(id))) events.emit('window-all-closed');
     });
   }
@@ -201,7 +213,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       blockAuxclick: (windowOptions.disableBlinkFeatures ?? []).some((f) => f.toLowerCase() === 'auxclick'),
       dialog,
     });
-    const window = new ChromiumWindow(nextWindowId++, page, windowOptions, { browserSession: requireSession(), log, pollMs: 1000, visibility: x11 });
+    const window = new ChromiumWindow(nextWindowId++, page, windowOptions, { browserSession: requireSession, log, pollMs: 1000, visibility: x11Proxy });
     if (!internal) track(window, dialog);
     const spare = firstWindow && !firstWindow.claimed && !internal ? firstWindow : null;
     if (spare) spare.claimed = true;
@@ -214,6 +226,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     page.holdUntil(new Promise<void>((resolve) => (windowReady = resolve)));
     void (async () => {
       try {
+        await ensureBrowser();
         if (!browser) throw new Error('the browser is not running');
         if (!spare) await browser.openAppWindow(startUrl);
         const target = await withTimeout(targetSeen, 15_000, 'the new window did not appear');
@@ -270,7 +283,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         nextWindowId++,
         page,
         { title: '', x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, show: true },
-        { browserSession: requireSession(), log, pollMs: 1000 },
+        { browserSession: requireSession, log, pollMs: 1000 },
       );
       track(window);
       await attachPage(page, target);
@@ -304,6 +317,81 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     });
   }
 
+  async function startBrowser(withFirstWindow: boolean): Promise<void> {
+    const executablePath = locateChromium({ settingPath: options.chromiumPath });
+    const env: Record<string, string | undefined> = { ...process.env };
+    if (options.display) env.DISPLAY = options.display;
+    if (options.trustCaFile) {
+      env.HOME = await prepareTrustHome({ homeDir: path.join(options.userDataDir, '..', 'chromium-home'), caFile: options.trustCaFile });
+    }
+    const userDataDir = path.resolve(options.userDataDir);
+    // The X connection is made while the browser starts.
+    const x11Ready = env.DISPLAY
+      ? connectX11(env.DISPLAY).catch((error: unknown) => {
+          log.warn('Window', 'No connection to the X display; hidden windows are minimized instead', { error: String(error) });
+          return undefined;
+        })
+      : Promise.resolve(undefined);
+    // The first window comes up with the browser; the Controller's first create() takes it.
+    firstWindow = withFirstWindow ? { url: `data:text/html,<title>${windowToken(0)}</title>`, claimed: false } : null;
+    browser = await startBrowserProcess({
+      executablePath,
+      userDataDir,
+      switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean, firstWindowUrl: firstWindow?.url, x11: Boolean(env.DISPLAY) }),
+      env,
+      runningAsRoot,
+    });
+    browserSession = browser.session;
+    x11 = await x11Ready;
+    onBrowserEvents(browserSession);
+    browser.browser.on('targetcreated', (target: Target) => {
+      void onTargetCreated(target).catch((error: unknown) => log.error('Window', 'A new page could not be handled', { error: String(error) }));
+    });
+    browser.onExit((exit) => {
+      if (!closing) {
+        // Every page's process went with the browser: that is a crash of each page, not the user closing windows.
+        browserGone = true;
+        log.error('App', 'The browser process ended unexpectedly', { exitCode: exit.code, signal: exit.signal });
+        events.emit('browser-exit');
+        const gone: ProcessGone = { reason: browserExitReason(exit), exitCode: exit.code ?? -1 };
+        for (const page of [...pagesByTarget.values()]) page.emitProcessGone(gone);
+      }
+      for (const page of [...pagesByTarget.values()]) page.markDestroyed();
+    });
+    await Promise.all([
+      browserSession.send('Target.setDiscoverTargets', { discover: true }),
+      browserSession.send('Browser.setDownloadBehavior', {
+        behavior: 'allow',
+        downloadPath: options.downloadsDir ?? path.join(process.env.HOME ?? '/tmp', 'Downloads'),
+        eventsEnabled: true,
+      }),
+      cookies.restoreJournal(),
+    ]);
+    // Nobody took the first window: it must not stay on screen empty.
+    const unclaimed = firstWindow;
+    if (!unclaimed) return;
+    setTimeout(() => {
+      if (unclaimed.claimed || closing) return;
+      unclaimed.claimed = true;
+      void waitForTarget(unclaimed.url).then((target) => requireSession().send('Target.closeTarget', { targetId: targetIdOf(target) })).catch(() => undefined);
+    }, FIRST_WINDOW_WAIT_MS).unref();
+  }
+
+  /** A browser that died is started again for the next window. */
+  let restarting: Promise<void> | null = null;
+  async function ensureBrowser(): Promise<void> {
+    if (closing) throw new Error('the browser is closing');
+    if (restarting) return restarting;
+    if (!browserGone) return;
+    x11?.close();
+    // Windows asked for meanwhile wait for the same start.
+    restarting = startBrowser(false).finally(() => {
+      restarting = null;
+    });
+    await restarting;
+    browserGone = false;
+  }
+
   const windowFactory: WindowFactory = {
     create: (windowOptions) => createWindow(windowOptions),
     all: () => [...windows.values()].filter((w) => !w.isDestroyed()),
@@ -316,61 +404,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (browser) log.warn('App', 'An engine switch was asked after the browser started; it takes effect at the next start', { name });
       engineSwitches.set(name, value);
     },
-    start: async () => {
-      const executablePath = locateChromium({ settingPath: options.chromiumPath });
-      const env: Record<string, string | undefined> = { ...process.env };
-      if (options.display) env.DISPLAY = options.display;
-      if (options.trustCaFile) {
-        env.HOME = await prepareTrustHome({ homeDir: path.join(options.userDataDir, '..', 'chromium-home'), caFile: options.trustCaFile });
-      }
-      const userDataDir = path.resolve(options.userDataDir);
-      // The X connection is made while the browser starts.
-      const x11Ready = env.DISPLAY
-        ? connectX11(env.DISPLAY).catch((error: unknown) => {
-            log.warn('Window', 'No connection to the X display; hidden windows are minimized instead', { error: String(error) });
-            return undefined;
-          })
-        : Promise.resolve(undefined);
-      // The first window comes up with the browser; the Controller's first create() takes it.
-      firstWindow = { url: `data:text/html,<title>${windowToken(0)}</title>`, claimed: false };
-      browser = await startBrowserProcess({
-        executablePath,
-        userDataDir,
-        switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean, firstWindowUrl: firstWindow.url, x11: Boolean(env.DISPLAY) }),
-        env,
-        runningAsRoot,
-      });
-      browserSession = browser.session;
-      x11 = await x11Ready;
-      onBrowserEvents(browserSession);
-      browser.browser.on('targetcreated', (target: Target) => {
-        void onTargetCreated(target).catch((error: unknown) => log.error('Window', 'A new page could not be handled', { error: String(error) }));
-      });
-      browser.onExit(() => {
-        // Told before the windows go, so a listener can tell a dead browser from the user closing windows.
-        if (!closing) {
-          log.error('App', 'The browser process ended unexpectedly');
-          events.emit('browser-exit');
-        }
-        for (const page of [...pagesByTarget.values()]) page.markDestroyed();
-      });
-      await Promise.all([
-        browserSession.send('Target.setDiscoverTargets', { discover: true }),
-        browserSession.send('Browser.setDownloadBehavior', {
-          behavior: 'allow',
-          downloadPath: options.downloadsDir ?? path.join(process.env.HOME ?? '/tmp', 'Downloads'),
-          eventsEnabled: true,
-        }),
-        cookies.restoreJournal(),
-      ]);
-      // Nobody took the first window: it must not stay on screen empty.
-      const unclaimed = firstWindow;
-      setTimeout(() => {
-        if (unclaimed.claimed || closing) return;
-        unclaimed.claimed = true;
-        void waitForTarget(unclaimed.url).then((target) => requireSession().send('Target.closeTarget', { targetId: targetIdOf(target) })).catch(() => undefined);
-      }, FIRST_WINDOW_WAIT_MS).unref();
-    },
+    start: () => startBrowser(true),
     windows: windowFactory,
     webSession: {
       cookies,
@@ -396,6 +430,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       x11?.close();
     },
   };
+}
+
+/** A dead browser in the words of a page process that is gone. */
+export function browserExitReason(exit: { code: number | null; signal: string | null }): string {
+  if (exit.signal === 'SIGKILL' || exit.signal === 'SIGTERM') return 'killed';
+  if (exit.signal) return 'crashed';
+  if (exit.code === 0) return 'clean-exit';
+  return 'abnormal-exit';
 }
 
 /** How long the window opened with the browser waits for the first create(). */

@@ -14,16 +14,19 @@ interface WindowBounds {
   windowState: WindowState;
 }
 
+export interface WindowVisibility {
+  register(windowId: number, token: string): Promise<void>;
+  setVisible(windowId: number, visible: boolean): Promise<void>;
+  setSkipTaskbar(windowId: number, skip: boolean): Promise<void>;
+}
+
 /** What a window needs from the host: the browser session, and the X11 side where there is one. */
 export interface WindowDeps {
-  browserSession: CDPSession;
+  /** The browser's session now (a browser that died is started again with a new one). */
+  browserSession: () => CDPSession;
   log: Log;
   /** Withdraws or maps the top-level window; absent, hiding falls back to minimizing. */
-  visibility?: {
-    register(windowId: number, token: string): Promise<void>;
-    setVisible(windowId: number, visible: boolean): Promise<void>;
-    setSkipTaskbar(windowId: number, skip: boolean): Promise<void>;
-  };
+  visibility?: WindowVisibility;
   /** How often the bounds are read to notice changes made by the user or the window manager. */
   pollMs: number;
 }
@@ -138,10 +141,10 @@ export class ChromiumWindow implements AppWindow {
     if (this.#windowId === null) return;
     // The browser refuses size changes of a minimized or full-screen window; restore it first.
     if ((bounds.width !== undefined || bounds.left !== undefined) && this.#state !== 'normal') {
-      await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
+      await this.#deps.browserSession().send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
     }
     const min = this.#clampToMinimum(bounds);
-    await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: min });
+    await this.#deps.browserSession().send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: min });
   }
 
   #clampToMinimum<T extends Partial<WindowBounds>>(bounds: T): T {
@@ -153,7 +156,7 @@ export class ChromiumWindow implements AppWindow {
 
   async #readBounds(): Promise<WindowBounds | null> {
     if (this.#windowId === null) return null;
-    const { bounds } = (await this.#deps.browserSession.send('Browser.getWindowBounds', { windowId: this.#windowId })) as { bounds: WindowBounds };
+    const { bounds } = (await this.#deps.browserSession().send('Browser.getWindowBounds', { windowId: this.#windowId })) as { bounds: WindowBounds };
     return bounds;
   }
 
@@ -196,10 +199,10 @@ export class ChromiumWindow implements AppWindow {
       await this.#deps.visibility.setVisible(this.#windowId, visible);
     } else if (!visible) {
       // Without a way to withdraw the window, minimizing is the closest the browser offers.
-      await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'minimized' } });
+      await this.#deps.browserSession().send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'minimized' } });
       this.#state = 'minimized';
     } else if (this.#state === 'minimized') {
-      await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
+      await this.#deps.browserSession().send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
       this.#state = 'normal';
     }
     if (wasVisible !== visible && !options.silent) this.#events.emit(visible ? 'show' : 'hide');
@@ -244,7 +247,7 @@ export class ChromiumWindow implements AppWindow {
   minimize(): void {
     this.#run('minimize', async () => {
       if (this.#windowId === null || this.#state === 'minimized') return;
-      await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'minimized' } });
+      await this.#deps.browserSession().send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'minimized' } });
       this.#state = 'minimized';
       this.#events.emit('minimize');
     });
@@ -255,7 +258,7 @@ export class ChromiumWindow implements AppWindow {
       if (this.#windowId === null) return;
       if (!this.#visible) await this.#applyVisible(true);
       if (this.#state === 'minimized') {
-        await this.#deps.browserSession.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
+        await this.#deps.browserSession().send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
         this.#state = 'normal';
         this.#events.emit('restore');
       }
@@ -267,7 +270,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async #activate(): Promise<void> {
-    await this.#deps.browserSession.send('Target.activateTarget', { targetId: this.page.targetId });
+    await this.#deps.browserSession().send('Target.activateTarget', { targetId: this.page.targetId });
   }
 
   close(): void {
@@ -281,7 +284,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed) return;
     this.#destroying = true;
     void this.#ready.then(() =>
-      this.#deps.browserSession.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => undefined),
+      this.#deps.browserSession().send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => undefined),
     );
   }
 
