@@ -13,7 +13,6 @@ import { createLogger } from './core/logger.js';
 import { runLoading, runReady } from './core/startup.js';
 import { resolvePaths } from './paths.js';
 import { loadSettings } from './settings.js';
-import { followBrowserExit } from './wiring/browser-exit.js';
 import { wireProduct } from './wiring/product.js';
 import { wireShell } from './wiring/shell.js';
 
@@ -57,18 +56,7 @@ export async function main(): Promise<void> {
   const executablePath = env.HALVO_EXECUTABLE && env.HALVO_EXECUTABLE !== '' ? env.HALVO_EXECUTABLE : path.join(resourcesDir, 'bin', 'halvoagent');
   const shell = wireShell({ log, settings, resourcesDir, executablePath });
   const paths = resolvePaths({ osType, env, homeDir: shell.app.homeDir, resourcesDir });
-  let browserGone = (): boolean => false;
-  const { startup, core, live } = wireProduct({ osType, log, shell, settings, paths, appVersion: readAppVersion(resourcesDir), browserGone: () => browserGone() });
-  const browserWatch = followBrowserExit({
-    browser: shell.browser,
-    app: shell.app,
-    log,
-    recoverFromCrash: (source, reason) => {
-      if (!live.window) throw new Error('there is no window core to recover');
-      return live.window.crashRecovery.recoverFromCrash(source, reason);
-    },
-  });
-  browserGone = browserWatch.isRecovering;
+  const { startup, core } = wireProduct({ osType, log, shell, settings, paths, appVersion: readAppVersion(resourcesDir) });
   const loading = await runLoading(startup);
   if (!loading.running) return;
   try {

@@ -20,8 +20,6 @@ export interface AppCoreWiringDeps {
   paths: AppPaths;
   live: LiveSubsystems;
   pending: PendingSubsystems;
-  /** True while the app relaunches after its browser died: its windows closing then is no reason to quit. */
-  browserGone?: () => boolean;
 }
 
 export function wireApplicationCore(deps: AppCoreWiringDeps) {
@@ -57,14 +55,9 @@ export function wireApplicationCore(deps: AppCoreWiringDeps) {
     flushRequestStats,
     markDiagnoseSignIn: diagnose.markDiagnoseSignIn,
   });
-  const lifecycleApp: Pick<DesktopShell['app'], 'on' | 'quit'> = {
-    on: (event, listener) =>
-      event === 'window-all-closed' ? shell.app.on(event, () => void (deps.browserGone?.() ? undefined : (listener as () => void)())) : shell.app.on(event, listener),
-    quit: () => shell.app.quit(),
-  };
   const lifecycle = createLifecycle({
     log,
-    app: lifecycleApp,
+    app: shell.app,
     ensureTray: async () => tray()?.ensureTray(),
     showMainWindow: () => main()?.showMainWindow(),
     mainWindow: () => main()?.mainWindow() ?? null,

@@ -26,8 +26,6 @@ export interface ProductWiringDeps {
   settings: Settings;
   paths: AppPaths;
   appVersion: string;
-  /** True while the app relaunches after its browser died. */
-  browserGone?: () => boolean;
 }
 
 export interface WiredProduct {
@@ -44,7 +42,7 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
   const state = createControllerState();
   const live = createLiveSubsystems();
   const pending = createPendingSubsystems();
-  const core = wireApplicationCore({ osType, log, shell, state, paths, live, pending, ...(deps.browserGone ? { browserGone: deps.browserGone } : {}) });
+  const core = wireApplicationCore({ osType, log, shell, state, paths, live, pending });
   const appEnv = createAppEnv({ appVersion: deps.appVersion });
   let baseUrl = '';
 
