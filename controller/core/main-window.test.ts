@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyInput } from '../../desktop/port.js';
 import type { MemoryWindow } from '../../desktop/memory/index.js';
 import { currentScreen, secondsSince, shortcutOf } from './main-window.js';
-import { BASE_URL, createWindowHarness, PAGE_URL } from './test-support/window-harness.js';
+import { BASE_URL, createWindowHarness, DEVICE_CERT_PATH, PAGE_URL } from './test-support/window-harness.js';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
 
@@ -206,6 +206,19 @@ describe('window events', () => {
     ]);
   });
 
+  it('logs a tray check that fails during the move to the tray and still finishes the move', async () => {
+    vi.useFakeTimers();
+    const h = createWindowHarness({ ensureTray: () => Promise.reject(new Error('no tray host')) });
+    const win = await h.open();
+    win.minimize();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(win.isSkippingTaskbar()).toBe(true);
+    expect(win.page.pushes('onWindowMinimize')).toEqual([[true]]);
+    expect(h.log.find('Failed to move the window to the tray')).toEqual([
+      expect.objectContaining({ level: 'error', area: 'Window', detail: { error: 'no tray host' } }),
+    ]);
+  });
+
   it('does not move the window to the tray when it is restored within 300 ms', async () => {
     vi.useFakeTimers();
     const h = createWindowHarness();
@@ -285,6 +298,29 @@ describe('close handler', () => {
     expect(h.state).toMatchObject({ isUserLoggedIn: false, isExiting: true });
     expect(h.log.find('Sign-out complete; closing the main window')).toHaveLength(1);
     expect(h.log.find('Device certificate removed')).toHaveLength(extra.length);
+  });
+
+  it.each<[string, () => Promise<boolean>, { removed: number; failed: number }]>([
+    ['no certificate on disk', async () => false, { removed: 0, failed: 0 }],
+    [
+      'a certificate that cannot be removed',
+      async () => {
+        throw new Error('EBUSY: resource busy');
+      },
+      { removed: 0, failed: 1 },
+    ],
+  ])('3: on Windows with %s, still closes for good', async (_name, removeDeviceCertificate, expected) => {
+    const h = createWindowHarness({ osType: 'Windows_NT', removeDeviceCertificate });
+    const win = await h.open();
+    signedIn(h, { windowAction: 'close', cloudSignOutDone: true, supportSignedOutSent: true, lastAgentState: 'STOPPED' });
+    win.userClose();
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    expect(h.log.find('Device certificate removed')).toHaveLength(expected.removed);
+    const failures = h.log.find('Could not remove the device certificate when closing; it is still on disk');
+    expect(failures).toHaveLength(expected.failed);
+    if (expected.failed > 0) {
+      expect(failures[0]).toMatchObject({ level: 'error', event: true, area: 'SignOut', detail: { path: DEVICE_CERT_PATH, error: 'EBUSY: resource busy' } });
+    }
   });
 
   it('3: also closes after a failed agent stop', async () => {

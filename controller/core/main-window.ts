@@ -70,6 +70,8 @@ export interface MainWindowDeps {
   stopAgent: () => Promise<void> | void;
   /** Windows: deletes the device certificate file; resolves to false when there was none. */
   removeDeviceCertificate: () => Promise<boolean>;
+  /** The device certificate file, named in the entry when it cannot be removed. */
+  deviceCertificatePath?: string;
 
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -176,7 +178,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       try {
         if (win.isDestroyed() || !win.isMinimized()) return;
         win.setSkipTaskbar(true);
-        void deps.ensureTray();
+        void Promise.resolve()
+          .then(() => deps.ensureTray())
+          .catch((error: unknown) => log.error('Window', 'Failed to move the window to the tray', { error: errorText(error) }));
         deps.startTrayWatchdog();
         if (!trayNoticeShown) {
           trayNoticeShown = true;
@@ -251,7 +255,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
               if (removed) log.info('SignOut', 'Device certificate removed');
             })
             .catch((error: unknown) =>
-              log.event.error('SignOut', 'Could not remove the device certificate when closing; it is still on disk', { error: errorText(error) }),
+              log.event.error('SignOut', 'Could not remove the device certificate when closing; it is still on disk', {
+                path: deps.deviceCertificatePath ?? '',
+                error: errorText(error),
+              }),
             )
             .finally(finish);
         } else {

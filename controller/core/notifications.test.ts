@@ -106,6 +106,27 @@ describe('showNotification', () => {
     expect(order).toEqual(['restart', 'show']);
   });
 
+  type Shown = { click(): void; clickAction(index: number): void; options: { onAction?: (index: number) => void } };
+  it.each<[string, (shown: Shown) => void, string[]]>([
+    ['a button with an action', (shown) => shown.clickAction(0), ['restart', 'show']],
+    ['a button without an action', (shown) => shown.clickAction(1), ['show']],
+    // An activation argument the shell read from an older toast: the memory shell refuses such a click, so call the hook.
+    ['a position past the buttons', (shown) => shown.options.onAction?.(5), ['show']],
+    ['the body (no index)', (shown) => shown.click(), ['click', 'show']],
+  ])('a toast activation naming %s runs only what it names', (_name, activate, expected) => {
+    const { shell, notifications, order } = setup('Windows_NT');
+    notifications.showNotification({
+      body: 'x',
+      onClick: () => order.push('click'),
+      buttons: [
+        { type: 'button', text: 'Restart', action: () => order.push('restart') },
+        { type: 'button', text: 'Later' },
+      ],
+    });
+    activate(shell.notifications.last()!);
+    expect(order).toEqual(expected);
+  });
+
   it('shows a plain notification on Windows without buttons, and no icon on macOS', () => {
     const win = setup('Windows_NT');
     win.notifications.showNotification({ body: 'Diagnostic tests completed.' });

@@ -96,7 +96,8 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
           onAction: (index) => {
             const button = Number.isInteger(index) && index >= 0 ? buttons[index] : undefined;
             if (toast) {
-              if (button?.action) runQuietly(button.action);
+              // An activation that names a button runs only that button's action, if any.
+              if (Number.isInteger(index) && index >= 0) runQuietly(button?.action);
               else runQuietly(request.onClick);
               showWindow();
             } else {

@@ -178,6 +178,7 @@ export function createWindowCore(deps: WindowCoreDeps): WindowCore {
         throw error;
       }
     },
+    deviceCertificatePath: settings.deviceCertPath,
   });
 
   const agentCommands: BridgeAgentCommands = {

@@ -12,11 +12,16 @@ import { testRedactUrl } from './redact.js';
 
 export const BASE_URL = 'https://demo.orvane.example';
 export const PAGE_URL = 'https://app.localhost/index.html';
+export const DEVICE_CERT_PATH = 'C:\\ProgramData\\HalvoAgent\\device.crt';
 
 export interface HarnessOptions extends MemoryShellOptions {
   osType?: OsType;
   saved?: SavedWindowState;
   quitMinPrompt?: boolean;
+  /** Replaces the recorded device certificate removal (which reports a removed file). */
+  removeDeviceCertificate?: () => Promise<boolean>;
+  /** Replaces the tray's ensureTray (the real one never fails). */
+  ensureTray?: () => Promise<void>;
 }
 
 /**
@@ -76,7 +81,7 @@ export function createWindowHarness(options: HarnessOptions = {}) {
     relaunchArgs: () => [...shell.app.argv],
     setAllowedOrigins: guard.setAllowedOrigins,
     createTray: tray.createTray,
-    ensureTray: tray.ensureTray,
+    ensureTray: options.ensureTray ?? tray.ensureTray,
     startTrayWatchdog: () => {
       calls.push('startTrayWatchdog');
       tray.startTrayWatchdog();
@@ -101,8 +106,9 @@ export function createWindowHarness(options: HarnessOptions = {}) {
     },
     removeDeviceCertificate: async () => {
       calls.push('removeDeviceCertificate');
-      return true;
+      return options.removeDeviceCertificate ? options.removeDeviceCertificate() : true;
     },
+    deviceCertificatePath: DEVICE_CERT_PATH,
   });
   showMainWindow = mainWindow.showMainWindow;
 
