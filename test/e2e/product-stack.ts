@@ -8,6 +8,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { decodePng } from '../../desktop/linux/dbus/png.js';
 import { startPrivateBus } from '../../desktop/linux/test-support/dbus-daemon.js';
@@ -219,17 +220,50 @@ export interface WindowGeometry {
   height: number;
 }
 
-/** Where the X server shows the top-level window of this title, if it is mapped. */
-export function findWindow(display: string, title: string): WindowGeometry | null {
-  const info = spawnSync('xwininfo', ['-display', display, '-name', title], { encoding: 'utf8', timeout: 10_000 });
-  if (info.status !== 0) return null;
-  const field = (label: string): number | null => {
-    const match = new RegExp(`${label}:\\s+(-?\\d+)`).exec(info.stdout);
-    return match ? Number(match[1]) : null;
+interface XClient {
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, prop: { data: Buffer }) => void): void;
+  QueryTree(wid: number, cb: (err: Error | null, tree: { children: number[] }) => void): void;
+  GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
+  GetGeometry(wid: number, cb: (err: Error | null, geometry: { xPos: number; yPos: number; width: number; height: number }) => void): void;
+  terminate(): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+}
+
+const X_VIEWABLE = 2;
+const ANY_PROPERTY_TYPE = 0;
+
+/**
+ * Where the X server shows the top-level window of this title, if it is mapped
+ * (with no window manager, top-level windows are children of the root).
+ */
+export async function findWindow(display: string, title: string): Promise<WindowGeometry | null> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(options: { display: string }, cb: (err: Error | null, d: { client: XClient; screen: { root: number }[] }) => void): void;
   };
-  const [x, y, width, height] = [field('Absolute upper-left X'), field('Absolute upper-left Y'), field('Width'), field('Height')];
-  if (x === null || y === null || width === null || height === null || !/Map State:\s+IsViewable/.test(info.stdout)) return null;
-  return { x, y, width, height };
+  const { client, root } = await new Promise<{ client: XClient; root: number }>((resolve, reject) =>
+    x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0]!.root }))),
+  );
+  client.on('error', () => undefined);
+  const call = <T>(fn: (cb: (err: Error | null, value: T) => void) => void) =>
+    new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
+  try {
+    const names = await Promise.all(['_NET_WM_NAME', 'WM_NAME'].map((name) => call<number>((cb) => client.InternAtom(false, name, cb))));
+    const { children } = await call<{ children: number[] }>((cb) => client.QueryTree(root, cb));
+    for (const wid of children) {
+      const titles = await Promise.all(
+        names.map((atom) => call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, atom, ANY_PROPERTY_TYPE, 0, 256, cb)).then((p) => p.data?.toString('utf8') ?? '', () => '')),
+      );
+      if (!titles.includes(title)) continue;
+      const attributes = await call<{ mapState: number }>((cb) => client.GetWindowAttributes(wid, cb)).catch(() => null);
+      if (attributes?.mapState !== X_VIEWABLE) continue;
+      const geometry = await call<{ xPos: number; yPos: number; width: number; height: number }>((cb) => client.GetGeometry(wid, cb));
+      return { x: geometry.xPos, y: geometry.yPos, width: geometry.width, height: geometry.height };
+    }
+    return null;
+  } finally {
+    client.terminate();
+  }
 }
 
 /** How many pixels of each colour lie in a region of a screenshot. */

@@ -7,6 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../desktop/linux/test-support/chromium-host.js';
 import type { MenuNode, RegisteredItem } from '../../desktop/linux/test-support/tray-host.js';
 import { buildProduct, coloursIn, findWindow, processesMentioning, startProductStack, type ProductRun, type ProductStack } from './product-stack.js';
 
@@ -60,7 +61,7 @@ describe('the product on its devstack', () => {
       expect(log, fault).not.toContain(fault);
     }
 
-    const window = await stack.waitFor('the app window on the X server', () => findWindow(stack.xvfb.display, 'HalvoAgent'));
+    const window = (await eventually(() => findWindow(stack.xvfb.display, 'HalvoAgent'), 'the app window on the X server', 30_000))!;
     expect(window.width).toBeGreaterThanOrEqual(400);
     expect(window.height).toBeGreaterThanOrEqual(300);
     // The page has painted: a blank or unpainted window would be one colour.
@@ -88,7 +89,7 @@ describe('the product on its devstack', () => {
     expect(await second.exited).toEqual({ code: 0, signal: null });
     await stack.waitFor('the second-launch entry', () => stack.logText().includes('>> App launched again by the user; showing the running app'));
     expect(stack.readAppState()).toEqual({ state: 'running', pid: run.child.pid });
-    expect(findWindow(stack.xvfb.display, 'HalvoAgent')).not.toBeNull();
+    expect(await findWindow(stack.xvfb.display, 'HalvoAgent')).not.toBeNull();
   });
 
   it('follows the computer going to sleep and waking through the login manager', async () => {
@@ -136,7 +137,7 @@ describe('the product started at computer sign-in', () => {
     expect(stack.logText()).toMatch(/>> App started \(v[^)]+\) \| saas: DEMO, os: Linux, relaunch: false, hidden: true/);
     // Give the window the time it would take to show, then make sure it did not.
     await new Promise((r) => setTimeout(r, 1500));
-    expect(findWindow(stack.xvfb.display, 'HalvoAgent')).toBeNull();
+    expect(await findWindow(stack.xvfb.display, 'HalvoAgent')).toBeNull();
     expect(stack.logText()).not.toMatch(/\| Window \| Shown/);
 
     const ours = await (async () => {
@@ -149,7 +150,7 @@ describe('the product started at computer sign-in', () => {
     })();
     await stack.trayHost.clickMenuItem(ours.candidate, ours.restore.id);
     await stack.waitFor('the window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
-    await stack.waitFor('the window on the X server', () => findWindow(stack.xvfb.display, 'HalvoAgent'));
+    await eventually(() => findWindow(stack.xvfb.display, 'HalvoAgent'), 'the window on the X server', 30_000);
     stack.screenshot('product-restored-from-tray');
     expect(run.child.exitCode).toBeNull();
   });
