@@ -55,6 +55,13 @@ describe('message boxes', () => {
     expect(await answer).toEqual({ response: 1 });
   });
 
+  it('answers with the cancel id when the box is closed before its page is ready', async () => {
+    const answer = t.host.dialogs.showMessageBox({ type: 'question', title: 'Close me', message: 'Closed at once', buttons: ['Yes', 'No'], cancelId: 1 });
+    const window = await eventually(() => t.host.dialogs.openWindows()[0], 'dialog window');
+    window.destroy();
+    expect(await answer).toEqual({ response: 1 });
+  });
+
   it('keeps markup in the texts as text', async () => {
     const answer = t.host.dialogs.showMessageBox({ type: 'info', title: 'x', message: '<img src=x onerror="document.title=1">' });
     const window = await openDialog();

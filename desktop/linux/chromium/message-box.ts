@@ -70,6 +70,11 @@ export function createMessageBoxes(deps: { log: Log; openWindow: (options: Windo
           await window.page.loadUrl(`${DIALOG_ORIGIN}/dialog.html#${dialogFragment(page)}`);
         } catch (error) {
           if (answered) return;
+          // Closed by the user (or the window manager) before the page was ready: a cancel, not a failure.
+          if (window.isDestroyed() || /target closed|session closed/i.test(String(error))) {
+            finish({ response: page.cancelId });
+            return;
+          }
           answered = true;
           open.delete(window);
           if (!window.isDestroyed()) window.destroy();
