@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Log } from '../../../controller/core/log-api.js';
 import type { AppEvents, AppPort, LoginItemSettings, MenuItem, OsType } from '../../port.js';
 import { bareExecutable } from './desktop-entry.js';
-import { preventableEvent, TypedEmitter } from './events.js';
+import { Emitter, preventable } from '../emitter.js';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 import { createXdgIntegration, type XdgIntegration } from './xdg-integration.js';
 import { xdgPaths, type XdgPaths } from './xdg-paths.js';
@@ -63,7 +63,7 @@ export function createLinuxApp(options: LinuxAppOptions): LinuxApp {
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const spawnDetached = options.spawnDetached ?? defaultSpawnDetached;
   const findTool = options.findTool ?? ((name: string) => findOnPath(name, env));
-  const events = new TypedEmitter<AppEvents>((event, error) => log.error('App', 'An application event listener failed', { event, error }));
+  const events = new Emitter<AppEvents>((event, error) => log.error('App', 'An application event listener failed', { event, error }));
   const engineSwitches = new Map<string, string | undefined>();
   let ready: Promise<void> | null = null;
   let quitting = false;
@@ -89,7 +89,7 @@ export function createLinuxApp(options: LinuxAppOptions): LinuxApp {
   };
 
   const runQuit = async () => {
-    const beforeQuit = preventableEvent();
+    const beforeQuit = preventable({});
     events.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     quitting = true;

@@ -27,7 +27,7 @@ import type { Log } from '../../../controller/core/log-api.js';
 import type { AppWindow, BridgeHost, ProcessGone, Unsubscribe, WebPage, WebSessionPort, WindowFactory, WindowOptions } from '../../port.js';
 import { startBrowserProcess, type BrowserProcess } from './browser-process.js';
 import { createCookieStore, type DurableCookieStore } from './cookies.js';
-import { Emitter, preventable } from './emitter.js';
+import { Emitter, preventable } from '../emitter.js';
 import { locateChromium } from './locate.js';
 import { createMessageBoxes, DIALOG_ORIGIN, dialogDocuments, type MessageBoxes } from './message-box.js';
 import { prepareTrustHome } from './nss-trust.js';

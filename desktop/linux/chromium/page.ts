@@ -10,7 +10,7 @@ import type {
   Unsubscribe,
   WebPage,
 } from '../../port.js';
-import { Emitter, preventable } from './emitter.js';
+import { Emitter, preventable } from '../emitter.js';
 import { header, serveOriginFile, uploadText, withoutHash, type PausedRequest, type ServedOrigin } from './intercepted-request.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
 import { PageBridge } from './page-bridge.js';

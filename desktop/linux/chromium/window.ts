@@ -1,7 +1,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Log } from '../../../controller/core/log-api.js';
 import type { AppWindow, Rectangle, Unsubscribe, WindowEvents, WindowOptions } from '../../port.js';
-import { Emitter, preventable } from './emitter.js';
+import { Emitter, preventable } from '../emitter.js';
 import type { ChromiumPage } from './page.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

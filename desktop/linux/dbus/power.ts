@@ -1,7 +1,7 @@
 import type { Message, MessageBus } from 'dbus-next';
 import type { Log } from '../../../controller/core/log-api.js';
 import type { PowerEvents, PowerPort } from '../../port.js';
-import { TypedEmitter } from '../app/events.js';
+import { Emitter } from '../emitter.js';
 import { addMatch, callMethod, isSignal, nameOwner, NAME_OWNER_CHANGED_RULE, type BusConnection } from './bus.js';
 
 const LOGIND = 'org.freedesktop.login1';
@@ -26,7 +26,7 @@ export function createLinuxPower(deps: {
   sessionId?: string;
   pid?: number;
 }): LinuxPower {
-  const events = new TypedEmitter<PowerEvents>((event, error) => deps.log.error('Power', 'A power event listener failed', { event, error }));
+  const events = new Emitter<PowerEvents>((event, error) => deps.log.error('Power', 'A power event listener failed', { event, error }));
   let started: Promise<void> | null = null;
   let logindOwner: string | null = null;
   let sessionPath: string | null = null;

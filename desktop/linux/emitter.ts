@@ -1,12 +1,13 @@
-import type { Preventable, Unsubscribe } from '../../port.js';
+import type { Preventable, Unsubscribe } from '../port.js';
 
 type ListenerMap<Map> = { [K in keyof Map]: (...args: never[]) => unknown };
 
 /**
- * Typed emitter behind the port's `on(event, listener)`. A throwing listener
- * must not stop the others nor the shell, so its failure goes to `onListenerError`.
+ * Typed event emitter behind the port's `on(event, listener)` subscriptions.
+ * A throwing listener must not stop the others nor the shell's own handling,
+ * so failures go to `onListenerError`.
  */
-export class TypedEmitter<Map extends ListenerMap<Map>> {
+export class Emitter<Map extends ListenerMap<Map>> {
   readonly #listeners = new Map<keyof Map, Set<Map[keyof Map]>>();
 
   constructor(private readonly onListenerError: (event: string, error: unknown) => void = () => undefined) {}
@@ -34,17 +35,26 @@ export class TypedEmitter<Map extends ListenerMap<Map>> {
       }
     }
   }
+
+  listenerCount(event: keyof Map): number {
+    return this.#listeners.get(event)?.size ?? 0;
+  }
+
+  clear(): void {
+    this.#listeners.clear();
+  }
 }
 
-/** A preventable event record. */
-export function preventableEvent(): Preventable {
+/** A preventable event carrying its own fields. */
+export function preventable<T extends object>(fields: T): T & Preventable {
   let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
+  // defineProperty, not Object.assign: assign would copy the getter's value once.
+  return Object.defineProperties(fields, {
+    preventDefault: {
+      value: () => {
+        prevented = true;
+      },
     },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
+    defaultPrevented: { get: () => prevented, enumerable: true },
+  }) as T & Preventable;
 }
