@@ -226,6 +226,8 @@ interface XClient {
   QueryTree(wid: number, cb: (err: Error | null, tree: { children: number[] }) => void): void;
   GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
   GetGeometry(wid: number, cb: (err: Error | null, geometry: { xPos: number; yPos: number; width: number; height: number }) => void): void;
+  SetInputFocus(wid: number, revertTo: number): void;
+  require(name: 'xtest', cb: (err: Error | null, xtest: { KeyPress: number; KeyRelease: number; FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void }) => void): void;
   terminate(): void;
   on(event: 'error', listener: (error: Error) => void): void;
 }
@@ -233,11 +235,9 @@ interface XClient {
 const X_VIEWABLE = 2;
 const ANY_PROPERTY_TYPE = 0;
 
-/**
- * Where the X server shows the top-level window of this title, if it is mapped
- * (with no window manager, top-level windows are children of the root).
- */
-export async function findWindow(display: string, title: string): Promise<WindowGeometry | null> {
+type X11Connection = { client: XClient; root: number; call: <T>(fn: (cb: (err: Error | null, value: T) => void) => void) => Promise<T> };
+
+async function connectX(display: string): Promise<X11Connection> {
   const x11 = createRequire(import.meta.url)('x11') as {
     createClient(options: { display: string }, cb: (err: Error | null, d: { client: XClient; screen: { root: number }[] }) => void): void;
   };
@@ -247,22 +247,64 @@ export async function findWindow(display: string, title: string): Promise<Window
   client.on('error', () => undefined);
   const call = <T>(fn: (cb: (err: Error | null, value: T) => void) => void) =>
     new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
+  return { client, root, call };
+}
+
+/** The mapped top-level window of this title (with no window manager, top-level windows are children of the root). */
+async function mappedWindow(x: X11Connection, title: string): Promise<number | null> {
+  const { client, root, call } = x;
+  const names = await Promise.all(['_NET_WM_NAME', 'WM_NAME'].map((name) => call<number>((cb) => client.InternAtom(false, name, cb))));
+  const { children } = await call<{ children: number[] }>((cb) => client.QueryTree(root, cb));
+  for (const wid of children) {
+    const titles = await Promise.all(
+      names.map((atom) => call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, atom, ANY_PROPERTY_TYPE, 0, 256, cb)).then((p) => p.data?.toString('utf8') ?? '', () => '')),
+    );
+    if (!titles.includes(title)) continue;
+    const attributes = await call<{ mapState: number }>((cb) => client.GetWindowAttributes(wid, cb)).catch(() => null);
+    if (attributes?.mapState === X_VIEWABLE) return wid;
+  }
+  return null;
+}
+
+/** Where the X server shows the top-level window of this title, if it is mapped. */
+export async function findWindow(display: string, title: string): Promise<WindowGeometry | null> {
+  const x = await connectX(display);
   try {
-    const names = await Promise.all(['_NET_WM_NAME', 'WM_NAME'].map((name) => call<number>((cb) => client.InternAtom(false, name, cb))));
-    const { children } = await call<{ children: number[] }>((cb) => client.QueryTree(root, cb));
-    for (const wid of children) {
-      const titles = await Promise.all(
-        names.map((atom) => call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, atom, ANY_PROPERTY_TYPE, 0, 256, cb)).then((p) => p.data?.toString('utf8') ?? '', () => '')),
-      );
-      if (!titles.includes(title)) continue;
-      const attributes = await call<{ mapState: number }>((cb) => client.GetWindowAttributes(wid, cb)).catch(() => null);
-      if (attributes?.mapState !== X_VIEWABLE) continue;
-      const geometry = await call<{ xPos: number; yPos: number; width: number; height: number }>((cb) => client.GetGeometry(wid, cb));
-      return { x: geometry.xPos, y: geometry.yPos, width: geometry.width, height: geometry.height };
-    }
-    return null;
+    const wid = await mappedWindow(x, title);
+    if (wid === null) return null;
+    const geometry = await x.call<{ xPos: number; yPos: number; width: number; height: number }>((cb) => x.client.GetGeometry(wid, cb));
+    return { x: geometry.xPos, y: geometry.yPos, width: geometry.width, height: geometry.height };
   } finally {
-    client.terminate();
+    x.client.terminate();
+  }
+}
+
+/** X key codes of the server's default (evdev) layout. */
+export const KEY = { control: 37, q: 24 } as const;
+
+/** Clicks into the window of this title and presses the keys together, as a user at the keyboard would. */
+export async function pressKeys(display: string, title: string, keycodes: number[]): Promise<void> {
+  const x = await connectX(display);
+  try {
+    const wid = await mappedWindow(x, title);
+    if (wid === null) throw new Error(`no mapped window "${title}"`);
+    const geometry = await x.call<{ xPos: number; yPos: number; width: number; height: number }>((cb) => x.client.GetGeometry(wid, cb));
+    x.client.SetInputFocus(wid, 1);
+    const xtest = await x.call<{ KeyPress: number; KeyRelease: number; FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void }>(
+      (cb) => x.client.require('xtest', cb),
+    );
+    // Motion to the window's middle, then a left click there gives the page the keyboard.
+    xtest.FakeInput(6, 0, 0, x.root, geometry.xPos + Math.floor(geometry.width / 2), geometry.yPos + Math.floor(geometry.height / 2));
+    xtest.FakeInput(4, 1, 0, x.root, 0, 0);
+    xtest.FakeInput(5, 1, 0, x.root, 0, 0);
+    await x.call<{ children: number[] }>((cb) => x.client.QueryTree(x.root, cb));
+    await new Promise((r) => setTimeout(r, 200));
+    for (const code of keycodes) xtest.FakeInput(xtest.KeyPress, code, 0, x.root, 0, 0);
+    for (const code of [...keycodes].reverse()) xtest.FakeInput(xtest.KeyRelease, code, 0, x.root, 0, 0);
+    // A round trip, so the events have reached the server before the connection ends.
+    await x.call<{ children: number[] }>((cb) => x.client.QueryTree(x.root, cb));
+  } finally {
+    x.client.terminate();
   }
 }
 

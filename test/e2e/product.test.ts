@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../desktop/linux/test-support/chromium-host.js';
 import type { MenuNode, RegisteredItem } from '../../desktop/linux/test-support/tray-host.js';
-import { buildProduct, coloursIn, findWindow, processesMentioning, startProductStack, type ProductRun, type ProductStack } from './product-stack.js';
+import { buildProduct, coloursIn, findWindow, KEY, pressKeys, processesMentioning, startProductStack, type ProductRun, type ProductStack } from './product-stack.js';
 
 beforeAll(() => buildProduct(), 180_000);
 
@@ -211,5 +211,31 @@ describe('the product when its browser dies', () => {
     });
     expect(relaunched).toMatchObject({ state: 'running' });
     expect(stack.logText()).not.toContain('| Quitting');
+  });
+});
+
+describe('the product quit from the keyboard', () => {
+  let stack: ProductStack;
+
+  beforeAll(async () => {
+    stack = await startProductStack();
+  }, 180_000);
+
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('ends on Ctrl+Q in the window while signed out, telling the support service first', async () => {
+    const run = stack.launch();
+    await eventually(() => findWindow(stack.xvfb.display, 'HalvoAgent'), 'the app window on the X server', 30_000);
+    // The page takes keys once the window UI has loaded.
+    await stack.waitFor('the window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
+    await pressKeys(stack.xvfb.display, 'HalvoAgent', [KEY.control, KEY.q]);
+
+    await stack.waitFor('the Controller to end', () => run.child.exitCode !== null, 20_000);
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(stack.logText()).toContain('>> Quit requested with the keyboard shortcut (Cmd/Ctrl+Q)');
+    expect(stack.support.control.lastNotice()).toMatchObject({ userLoggedIn: false });
+    expect(readFileSync(stack.folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
   });
 });
