@@ -1,7 +1,6 @@
 /** The cloud service client on the shell's HTTP client and web session, for the base URL fixed at start-up. */
-import { existsSync } from 'node:fs';
 import type { DesktopShell } from '../../desktop/port.js';
-import { createCloudClient, type CloudClient } from '../cloud/index.js';
+import { createCloudClient, isAgentConfigPresent, type CloudClient } from '../cloud/index.js';
 import type { Log } from '../core/log-api.js';
 import { redactUrl } from '../core/log-text.js';
 import type { AppPaths } from '../paths.js';
@@ -31,7 +30,7 @@ export function wireCloud(deps: CloudWiringDeps): CloudClient {
     clearStorageData: () => shell.webSession.clearStorageData(),
     baseUrl: deps.baseUrl,
     cipherKey: deps.settings.CIPHER_KEY,
-    agentConfigPresent: () => existsSync(deps.paths.agentConfigFile),
+    agentConfigPresent: () => isAgentConfigPresent(deps.paths.agentConfigFile),
     idpOrigin: pending.signInWindow.idpOrigin,
     refreshApiTokenEnabled: pending.sessionSetup.refreshApiTokenEnabled,
     showNotification: (body) => live.window?.notifications.showNotification({ body }),
