@@ -48,6 +48,7 @@ describe('the Linux desktop shell', () => {
   let shell: LinuxShell;
   const exitCodes: number[] = [];
   const log = createCaptureLog();
+  const ownBusAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
 
   const makeShell = () =>
     createLinuxShell({
@@ -71,6 +72,8 @@ describe('the Linux desktop shell', () => {
       startFakeLogind(systemBus.address),
     ]);
     root = await mkdtemp(path.join(os.tmpdir(), 'halvo-shell-'));
+    // The browser inherits this process's environment, as it does in the product: it must meet the private bus too.
+    process.env.DBUS_SESSION_BUS_ADDRESS = sessionBus.address;
     env = {
       PATH: process.env.PATH,
       HOME: root,
@@ -89,6 +92,8 @@ describe('the Linux desktop shell', () => {
 
   afterAll(async () => {
     await shell?.browser.close().catch(() => undefined);
+    if (ownBusAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = ownBusAddress;
     shell?.app.lock.release();
     await Promise.all([trayHost?.stop(), notificationServer?.stop(), portal?.stop(), logind?.stop()]);
     await Promise.all([sessionBus?.stop(), systemBus?.stop(), xvfb?.stop()]);
@@ -141,6 +146,17 @@ describe('the Linux desktop shell', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(quit).toHaveBeenCalledTimes(1);
     icon.destroy();
+  });
+
+  it('leaves the tray to the app: the browser registers no item of its own', async () => {
+    const icon = await shell.tray.create({ iconPath: path.join(assets, 'ov-nr-off.png'), tooltip: 'Halvo Agent', menu: [{ label: 'Quit' }] });
+    const window = shell.windows.create({ title: 'HalvoAgent', width: 400, height: 300, show: true });
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    const ids = await Promise.all(trayHost.items.map(async (item) => (await trayHost.properties(item)).Id));
+    expect(ids).toEqual(['halvoagent']);
+    icon.destroy();
+    window.destroy();
+    await waitFor('the window to close', () => window.isDestroyed(), 10_000);
   });
 
   it('shows a notification whose click and button call back', async () => {
@@ -215,6 +231,26 @@ describe('the Linux desktop shell', () => {
     }
   });
 
+  it('keeps the browser with no window left, so an error box shown then still opens in it', async () => {
+    for (const window of shell.windows.all()) window.destroy();
+    await waitFor('no windows left', () => shell.windows.all().length === 0, 10_000);
+    const pid = shell.browser.browserPid()!;
+    const exits = vi.fn();
+    const off = shell.browser.on('browser-exit', exits);
+    // A browser that ends with its last window does so within moments.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const shown = shell.dialogs.showErrorBox('HalvoAgent failed to start', 'The services did not answer.');
+    const dialog = await waitFor('the error box', () => shell.browser.dialogs.openWindows()[0], 15_000);
+    await eventually(async () => ((await dialog.page.executeJavaScript('document.querySelectorAll("button").length')) as number) > 0, 'its button');
+    expect(dialog.getTitle()).toBe('HalvoAgent failed to start');
+    await dialog.page.executeJavaScript('document.querySelector("button").click()');
+    await shown;
+    expect(shell.browser.browserPid()).toBe(pid);
+    expect(exits).not.toHaveBeenCalled();
+    expect(log.find('The browser process ended unexpectedly')).toHaveLength(0);
+    off();
+  });
+
   it('quits in order: windows closed, will-quit, browser and buses closed, exit 0, lock free', async () => {
     const window = shell.windows.create({ title: 'Main', width: 400, height: 300, show: true });
     await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
@@ -226,6 +262,8 @@ describe('the Linux desktop shell', () => {
     shell.app.quit();
     await waitFor('the exit', () => exitCodes.length > 0, 20_000);
     expect(order).toEqual(['before-quit', 'window closed', 'will-quit']);
+    // The browser ended because it was closed, not on its own as a crash would.
+    expect(log.find('The browser process ended unexpectedly')).toHaveLength(0);
     expect(exitCodes).toEqual([0]);
     expect(shell.app.lock.held).toBe(false);
     await waitFor('the browser to end', () => !alive(pid), 10_000);

@@ -16,7 +16,7 @@
  *   });
  *   host.appendEngineSwitch('disable-gpu-sandbox');   // before start
  *   await host.start();          // ChromiumNotFoundError (exitCode 2) when there is no browser;
- *                                // the browser comes up with one app window that the first create() takes
+ *                                // one app window is opened at once, for the first create() to take
  *   host.windows / host.webSession / host.dialogs / host.requestHooks
  *   host.on('page-created' | 'window-focus' | 'window-all-closed' | 'browser-exit', …)
  *   await host.close();          // graceful: the profile is written
@@ -126,8 +126,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     return x11;
   }
   let nextWindowId = 1;
-  /** The window opened with the browser, waiting for the first create(). */
-  let firstWindow: { url: string; claimed: boolean } | null = null;
+  /** The window opened as soon as the browser is up, waiting for the first create(); `opened` settles with its hand-off. */
+  let firstWindow: { url: string; claimed: boolean; opened: Promise<void> } | null = null;
   let nextPageId = 1;
   let closing = false;
   /** The browser died under us: its windows closing is no reason to quit. */
@@ -228,7 +228,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       try {
         await ensureBrowser();
         if (!browser) throw new Error('the browser is not running');
-        if (!spare) await browser.openAppWindow(startUrl);
+        await (spare ? spare.opened : browser.openAppWindow(startUrl));
         const target = await withTimeout(targetSeen, 15_000, 'the new window did not appear');
         await attachPage(page, target);
         await window.attach(await windowIdOf(page.targetId), token);
@@ -332,15 +332,25 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           return undefined;
         })
       : Promise.resolve(undefined);
-    // The first window comes up with the browser; the Controller's first create() takes it.
-    firstWindow = withFirstWindow ? { url: `data:text/html,<title>${windowToken(0)}</title>`, claimed: false } : null;
     browser = await startBrowserProcess({
       executablePath,
       userDataDir,
-      switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean, firstWindowUrl: firstWindow?.url, x11: Boolean(env.DISPLAY) }),
+      switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean, x11: Boolean(env.DISPLAY) }),
       env,
       runningAsRoot,
     });
+    // The first window is handed over while the rest starts, so the Controller's
+    // first create() finds it open. Not given as --app on the browser's own command
+    // line: that start is not a no-window start, and only one stays up without windows.
+    firstWindow = null;
+    let firstHandedOver: Promise<void> | undefined;
+    if (withFirstWindow) {
+      const url = `data:text/html,<title>${windowToken(0)}</title>`;
+      const opened = browser.openAppWindow(url);
+      // A failure is told by the create() that takes the window.
+      firstHandedOver = opened.catch(() => undefined);
+      firstWindow = { url, claimed: false, opened };
+    }
     browserSession = browser.session;
     x11 = await x11Ready;
     onBrowserEvents(browserSession);
@@ -366,6 +376,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         eventsEnabled: true,
       }),
       cookies.restoreJournal(),
+      // The hand-off process is gone before start() ends: one still running when
+      // the browser is killed would find no browser and become one itself.
+      firstHandedOver,
     ]);
     // Nobody took the first window: it must not stay on screen empty.
     const unclaimed = firstWindow;
@@ -373,7 +386,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     setTimeout(() => {
       if (unclaimed.claimed || closing) return;
       unclaimed.claimed = true;
-      void waitForTarget(unclaimed.url).then((target) => requireSession().send('Target.closeTarget', { targetId: targetIdOf(target) })).catch(() => undefined);
+      void unclaimed.opened.then(() => waitForTarget(unclaimed.url)).then((target) => requireSession().send('Target.closeTarget', { targetId: targetIdOf(target) })).catch(() => undefined);
     }, FIRST_WINDOW_WAIT_MS).unref();
   }
 

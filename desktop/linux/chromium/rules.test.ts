@@ -159,9 +159,9 @@ describe('names and switches', () => {
     expect(user.find((a) => a.startsWith('--disable-features='))).toMatch(/Foo/);
     expect(buildSwitches({ userDataDir: '/p', runningAsRoot: true })).toContain('--no-sandbox');
     expect(buildSwitches({ userDataDir: '/p', runningAsRoot: false, x11: true })).toContain('--ozone-platform=x11');
-    const withWindow = buildSwitches({ userDataDir: '/p', runningAsRoot: false, firstWindowUrl: 'data:text/html,x' });
-    expect(withWindow).toContain('--app=data:text/html,x');
-    expect(withWindow).not.toContain('--no-startup-window');
+    // Kept alive by the pipe with no window, never by background mode (its own tray icon).
+    expect(user).toContain('--no-startup-window');
+    expect(user).not.toContain('--keep-alive-for-test');
     expect(buildSwitches({ userDataDir: '/p', runningAsRoot: false, lean: false })).not.toContain('--in-process-gpu');
   });
 

@@ -11,8 +11,6 @@ export interface SwitchOptions {
   runningAsRoot: boolean;
   /** Run on X11 (XWayland under Wayland), where the shell can withdraw windows and keep them off the taskbar. */
   x11?: boolean;
-  /** An app window to open with the browser (saves a second start for the first window). */
-  firstWindowUrl?: string;
   /** The footprint-cutting switches: all (default), none, or those named. */
   lean?: boolean | readonly string[];
 }
@@ -40,9 +38,11 @@ const QUIET_SWITCHES = [
   // Sign-in pages keep their timers running while their window is in the background.
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
-  // Windows are opened one by one as app windows; the browser must survive having none.
+  // Windows are opened one by one as app windows. Started without a window and
+  // driven over the pipe, the browser stays up with none until the pipe closes.
+  // Not --keep-alive-for-test: it turns on background mode, whose own tray
+  // icon (with an Exit that ends the browser) would stand beside the app's.
   '--no-startup-window',
-  '--keep-alive-for-test',
 ];
 
 const QUIET_FEATURES = [
@@ -70,7 +70,6 @@ export const LEAN_SWITCHES: readonly { name: string; switch?: string; features?:
 
 export function buildSwitches(options: SwitchOptions): string[] {
   const args = [...QUIET_SWITCHES, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe'];
-  if (options.firstWindowUrl) args[args.indexOf('--no-startup-window')] = `--app=${options.firstWindowUrl}`;
   if (options.x11) args.push('--ozone-platform=x11');
   const disabledFeatures = [...QUIET_FEATURES];
   const enabledFeatures: string[] = [];
