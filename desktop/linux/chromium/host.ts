@@ -30,6 +30,7 @@ import { createCookieStore, type DurableCookieStore } from './cookies.js';
 import { Emitter, preventable } from '../emitter.js';
 import { locateChromium } from './locate.js';
 import { createMessageBoxes, DIALOG_ORIGIN, dialogDocuments, type MessageBoxes } from './message-box.js';
+import type { PausedRequest } from './intercepted-request.js';
 import { prepareTrustHome } from './nss-trust.js';
 import { ChromiumPage, type ServedOrigin } from './page.js';
 import { createRequestHookRegistry, type RequestHookRunner } from './request-hooks.js';
@@ -112,6 +113,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const windows = new Map<number, ChromiumWindow>();
   const pagesByTarget = new Map<string, ChromiumPage>();
   const pendingTargets = new Map<string, (target: Target) => void>();
+  /**
+   * Popups by target id: the page that guards an allowed one, null for a denied
+   * one. Their main-frame documents are checked once more at the browser level.
+   */
+  const popups = new Map<string, ChromiumPage | null>();
   let browser: BrowserProcess | null = null;
   let browserSession: CDPSession | null = null;
   let x11: X11Windows | undefined;
@@ -260,22 +266,57 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       pending(target);
       return;
     }
-    const openerTarget = target.opener();
-    const opener = openerTarget ? pagesByTarget.get(targetIdOf(openerTarget)) : undefined;
-    const targetId = targetIdOf(target);
-    if (!opener) {
-      // Not ours to show (a window the browser opened by itself): closed so nothing runs unguarded.
-      if (!closing) await requireSession().send('Target.closeTarget', { targetId }).catch(() => undefined);
+    // Popups are set up while the browser holds them (onTargetAttached).
+    if (target.opener()) return;
+    // Not ours to show (a window the browser opened by itself): closed so nothing runs unguarded.
+    if (!closing) await requireSession().send('Target.closeTarget', { targetId: targetIdOf(target) }).catch(() => undefined);
+  }
+
+  /**
+   * Every new page is attached paused. A popup is decided and, when allowed,
+   * gets its page (interception, handlers, the opener's 'did-create-window')
+   * before it may run, so its first load goes through the page events and a
+   * denied one is closed before it sends anything.
+   */
+  function onTargetAttached(event: AttachedTarget): void {
+    const browserSession = requireSession();
+    const session = browserSession.connection()?.session(event.sessionId);
+    const { targetId, openerId, type } = event.targetInfo;
+    if (!session) return;
+    if (type !== 'page' || !openerId || closing) {
+      // Not a popup: it goes on at once and is handled as it was before.
+      void session
+        .send('Runtime.runIfWaitingForDebugger')
+        .catch(() => undefined)
+        .then(() => browserSession.send('Target.detachFromTarget', { sessionId: event.sessionId }))
+        .catch(() => undefined);
       return;
     }
-    const { allowed, request } = opener.decideWindowOpen(target.url());
-    if (!allowed) {
-      log.info('Window', 'Window open denied', { wc: opener.id, url: redactForLog(request.url) });
-      await requireSession().send('Target.closeTarget', { targetId }).catch(() => undefined);
+    const opener = pagesByTarget.get(openerId);
+    const decision = opener ? opener.decideWindowOpen(event.targetInfo.url) : null;
+    if (!opener || !decision?.allowed) {
+      popups.set(targetId, null);
+      if (opener && decision) log.info('Window', 'Window open denied', { wc: opener.id, url: redactForLog(decision.request.url) });
+      void browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      // A held popup can hold its opener's renderer too; the browser-level check stops what it would send.
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
     const page = newPage({ blockAuxclick: true, dialog: false });
+    popups.set(targetId, page);
+    pagesByTarget.set(targetId, page);
+    page.on('destroyed', () => {
+      pagesByTarget.delete(targetId);
+      popups.delete(targetId);
+    });
+    // Interception is asked for at once: a script-opened popup's first request does not wait for the resume.
+    const attached = page.attach(session, targetId, event.targetInfo.url);
+    void setUpPopup(opener, page, session, targetId, attached);
+  }
+
+  async function setUpPopup(opener: ChromiumPage, page: ChromiumPage, session: CDPSession, targetId: string, attached: Promise<void>): Promise<void> {
     try {
+      await page.whenInterceptionArmed();
       const windowId = await windowIdOf(targetId);
       // The popup keeps the size and place the opener asked for.
       const { bounds } = (await requireSession().send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
@@ -286,17 +327,55 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         { browserSession: requireSession, log, pollMs: 1000 },
       );
       track(window);
-      await attachPage(page, target);
+      events.emit('page-created', page);
       opener.emitCreatedWindow(page);
+      await session.send('Runtime.runIfWaitingForDebugger');
+      // The rest of the page's set-up is answered by its renderer, which ran only now.
+      await attached;
       await window.attach(windowId);
     } catch (error) {
       log.error('Window', 'Could not attach to a popup window', { error: String(error) });
       page.markDestroyed();
+      // A popup without its guard must not run: closed, and nothing it sends gets out.
+      popups.set(targetId, null);
+      if (!closing) await requireSession().send('Target.closeTarget', { targetId }).catch(() => undefined);
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+  }
+
+  /**
+   * The browser-level check of popup documents, after the page's own
+   * interception: a denied popup's request is stopped, and a load that began
+   * before the popup's interception was armed is started again through it.
+   */
+  async function onBrowserRequestPaused(event: PausedRequest): Promise<void> {
+    const s = requireSession();
+    const popup = popups.get(event.frameId);
+    try {
+      if (popup === null) {
+        await s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (popup && !popup.takePassedDocument(event.request.url)) {
+        await s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+        if (event.request.method === 'GET' && popup.mayRestartFirstLoad()) {
+          await popup.restartFirstLoad(event.request.url + (event.request.urlFragment ?? ''), referrerOf(event.request.headers));
+        } else {
+          log.warn('Window', 'A popup page load that went past its checks was stopped', { wc: popup.id, url: redactForLog(event.request.url) });
+        }
+        return;
+      }
+      await s.send('Fetch.continueRequest', { requestId: event.requestId });
+    } catch (error) {
+      if (!closing) log.debug('Window', 'A popup request could not be checked', { error: String(error) });
     }
   }
 
   function onBrowserEvents(session: CDPSession): void {
+    session.on('Target.attachedToTarget', (event: AttachedTarget) => onTargetAttached(event));
+    session.on('Fetch.requestPaused', (event: PausedRequest) => void onBrowserRequestPaused(event));
     session.on('Target.targetDestroyed', (event: { targetId: string }) => {
+      popups.delete(event.targetId);
       pagesByTarget.get(event.targetId)?.markDestroyed();
     });
     session.on('Target.targetCrashed', (event: { targetId: string; status: string; errorCode: number }) => {
@@ -370,6 +449,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     });
     await Promise.all([
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
+      // New pages wait until told to run: popups are set up first (onTargetAttached).
+      browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }] } as never),
+      browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] } as never),
       browserSession.send('Browser.setDownloadBehavior', {
         behavior: 'allow',
         downloadPath: options.downloadsDir ?? path.join(process.env.HOME ?? '/tmp', 'Downloads'),
@@ -443,6 +525,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       x11?.close();
     },
   };
+}
+
+function referrerOf(headers: Record<string, string>): string | undefined {
+  return Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
+}
+
+interface AttachedTarget {
+  sessionId: string;
+  waitingForDebugger: boolean;
+  targetInfo: { targetId: string; type: string; url: string; openerId?: string };
 }
 
 /** A dead browser in the words of a page process that is gone. */

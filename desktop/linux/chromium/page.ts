@@ -62,6 +62,13 @@ export class ChromiumPage implements WebPage {
   /** Network id → address a server redirect points to. */
   readonly #redirecting = new Map<string, string>();
   readonly #popupOpens: { url: string; disposition: string }[] = [];
+  /** Main-frame document requests this page's interception let go, for the browser-level check to match (bounded). */
+  readonly #passedDocuments: string[] = [];
+  /** Addresses whose first attempt the browser stopped to start them again: that stop is no load failure. */
+  readonly #restarting = new Set<string>();
+  #documentsPassed = 0;
+  #armed: Promise<void> | null = null;
+  #restartedFirstLoad = false;
   #programLoad: string | null = null;
   #url = '';
   #title = '';
@@ -183,7 +190,8 @@ export class ChromiumPage implements WebPage {
       });
       setup.push(this.#bridge.install());
     }
-    setup.push(this.#armInterception());
+    this.#armed = this.#armInterception();
+    setup.push(this.#armed);
     await Promise.all(setup);
     if (this.#bridge) for (const [channel, values] of this.#earlyPushes.splice(0)) this.#bridge.push(channel, values);
     this.#unhookPatterns = this.#options.hooks.onPatternsChanged(() => {
@@ -278,6 +286,11 @@ export class ChromiumPage implements WebPage {
       return;
     }
 
+    if (event.resourceType === 'Document' && isMainFrame) {
+      this.#passedDocuments.push(request.url);
+      this.#documentsPassed += 1;
+      if (this.#passedDocuments.length > 50) this.#passedDocuments.shift();
+    }
     const hooks = this.#options.hooks;
     if (hooks.wants(request.url)) {
       const details = {
@@ -355,7 +368,7 @@ export class ChromiumPage implements WebPage {
   #onLoadingFailed(event: { requestId: string; errorText: string; canceled?: boolean }): void {
     const request = this.#requests.get(event.requestId);
     this.#requests.delete(event.requestId);
-    const stoppedHere = this.#stopped.delete(event.requestId);
+    const stoppedHere = this.#stopped.delete(event.requestId) || (request !== undefined && this.#restarting.delete(request.url));
     if (!request) return;
     const error = netErrorName(event.canceled ? 'net::ERR_ABORTED' : event.errorText);
     this.#options.hooks.errorOccurred({ id: event.requestId, url: request.url, method: request.method, pageId: this.id, error });
@@ -535,6 +548,43 @@ export class ChromiumPage implements WebPage {
     waiter.loaderId = result.loaderId;
     this.#settleLoads();
     await loaded;
+  }
+
+  /**
+   * Whether this main-frame document request went through this page's
+   * interception: the browser sees it only after the page let it go.
+   */
+  takePassedDocument(url: string): boolean {
+    const index = this.#passedDocuments.indexOf(url);
+    if (index < 0) return false;
+    this.#passedDocuments.splice(index, 1);
+    return true;
+  }
+
+  /**
+   * Settles when the page's requests are intercepted, which the browser does
+   * on its own: a page held before it may run answers the rest only later.
+   */
+  whenInterceptionArmed(): Promise<void> {
+    return this.#armed ?? this.#attached;
+  }
+
+  /** Only the first load can begin before the page's interception is armed, and it is started again once. */
+  mayRestartFirstLoad(): boolean {
+    return this.#documentsPassed === 0 && !this.#restartedFirstLoad;
+  }
+
+  /**
+   * Starts again, as a navigation of the page, a first load that began before
+   * the page's interception was armed (the browser stopped that attempt).
+   */
+  async restartFirstLoad(url: string, referrer?: string): Promise<void> {
+    this.#restartedFirstLoad = true;
+    this.#restarting.add(url);
+    await this.#attached;
+    if (this.#destroyed) return;
+    const result = (await this.#session.send('Page.navigate', { url, ...(referrer ? { referrer } : {}) })) as { errorText?: string };
+    if (result.errorText) this.#options.log.debug('Window', 'A popup load could not be started again', { error: result.errorText });
   }
 
   setWindowOpenHandler(handler: (request: NewWindowRequest) => 'allow' | 'deny'): void {
