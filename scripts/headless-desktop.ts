@@ -45,16 +45,19 @@ async function main(): Promise<void> {
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line.trim() !== 'quit') return;
     void (async () => {
-      // Other programs may show tray items too: the app's is the one whose menu offers Quit.
-      for (const item of [...tray.items].reverse()) {
-        const menu = await tray.menu(item).catch(() => null);
-        const quit = menu?.children.find((node) => node.label === 'Quit');
-        if (!quit) continue;
-        await tray.clickMenuItem(item, quit.id);
-        say('quit clicked');
+      // Nothing but the app puts an item on this private bus (the browser shows none of its own).
+      if (tray.items.length !== 1) {
+        say(`quit not possible: ${tray.items.length} tray items where the app's alone was expected`);
         return;
       }
-      say('quit not possible: no tray item offers Quit');
+      const item = tray.items[0]!;
+      const quit = (await tray.menu(item)).children.find((node) => node.label === 'Quit');
+      if (!quit) {
+        say('quit not possible: the tray menu has no Quit');
+        return;
+      }
+      await tray.clickMenuItem(item, quit.id);
+      say('quit clicked');
     })().catch((error: unknown) => say(`quit failed: ${String(error)}`));
   });
   process.on('SIGTERM', () => void stop());

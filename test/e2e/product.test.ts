@@ -13,6 +13,17 @@ import { buildProduct, coloursIn, findWindow, KEY, pressKeys, processesMentionin
 
 beforeAll(() => buildProduct(), 180_000);
 
+/**
+ * The app's tray item, the only one on the bus: the browser registers none of
+ * its own, so a second item is a fault (two icons, one of them the browser's).
+ */
+async function appTrayItem(stack: ProductStack): Promise<{ item: RegisteredItem; menu: MenuNode }> {
+  const item = await stack.trayHost.waitForItem();
+  const ids = await Promise.all(stack.trayHost.items.map(async (known) => (await stack.trayHost.properties(known)).Id));
+  expect(ids).toEqual(['halvoagent']);
+  return { item, menu: await stack.trayHost.menu(item) };
+}
+
 describe('the product on its devstack', () => {
   let stack: ProductStack;
   let run: ProductRun;
@@ -23,18 +34,7 @@ describe('the product on its devstack', () => {
     await stack.waitFor('the main window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
   }, 180_000);
 
-  // The app's tray item, told apart from other programs' by its menu.
-  const trayItem = async (): Promise<{ item: RegisteredItem; menu: MenuNode }> => {
-    const until = Date.now() + 15_000;
-    for (;;) {
-      for (const item of [...stack.trayHost.items].reverse()) {
-        const menu = await stack.trayHost.menu(item).catch(() => null);
-        if (menu?.children.some((node) => node.label === 'Quit')) return { item, menu };
-      }
-      if (Date.now() > until) throw new Error(`no tray item with a Quit entry among ${stack.trayHost.items.length}\n${stack.logText()}`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  };
+  const trayItem = (): Promise<{ item: RegisteredItem; menu: MenuNode }> => appTrayItem(stack);
 
   afterAll(async () => {
     await stack?.stop();
@@ -140,15 +140,11 @@ describe('the product started at computer sign-in', () => {
     expect(await findWindow(stack.xvfb.display, 'HalvoAgent')).toBeNull();
     expect(stack.logText()).not.toMatch(/\| Window \| Shown/);
 
-    const ours = await (async () => {
-      for (const candidate of [...stack.trayHost.items, item].reverse()) {
-        const menu = await stack.trayHost.menu(candidate).catch(() => null);
-        const restore = menu?.children.find((node) => node.label === 'Restore');
-        if (restore) return { candidate, restore };
-      }
-      throw new Error('no tray item with a Restore entry');
-    })();
-    await stack.trayHost.clickMenuItem(ours.candidate, ours.restore.id);
+    const ours = await appTrayItem(stack);
+    expect(ours.item).toEqual(item);
+    const restore = ours.menu.children.find((node) => node.label === 'Restore')!;
+    expect(restore).toBeDefined();
+    await stack.trayHost.clickMenuItem(item, restore.id);
     await stack.waitFor('the window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
     await eventually(() => findWindow(stack.xvfb.display, 'HalvoAgent'), 'the window on the X server', 30_000);
     stack.screenshot('product-restored-from-tray');
