@@ -309,12 +309,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       pagesByTarget.delete(targetId);
       popups.delete(targetId);
     });
+    // What the popup's interception pauses before the opener announces it would reach no listener: it waits for that.
+    let announced: () => void = () => undefined;
+    page.holdRequestsUntil(new Promise<void>((resolve) => (announced = resolve)));
     // Interception is asked for at once: a script-opened popup's first request does not wait for the resume.
     const attached = page.attach(session, targetId, event.targetInfo.url);
-    void setUpPopup(opener, page, session, targetId, attached);
+    void setUpPopup(opener, page, session, targetId, attached, announced).finally(announced);
   }
 
-  async function setUpPopup(opener: ChromiumPage, page: ChromiumPage, session: CDPSession, targetId: string, attached: Promise<void>): Promise<void> {
+  async function setUpPopup(opener: ChromiumPage, page: ChromiumPage, session: CDPSession, targetId: string, attached: Promise<void>, announced: () => void): Promise<void> {
     try {
       await page.whenInterceptionArmed();
       const windowId = await windowIdOf(targetId);
@@ -329,6 +332,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       track(window);
       events.emit('page-created', page);
       opener.emitCreatedWindow(page);
+      announced();
       await session.send('Runtime.runIfWaitingForDebugger');
       // The rest of the page's set-up is answered by its renderer, which ran only now.
       await attached;

@@ -24,6 +24,11 @@ function clickLink(page: WebPage, href: string): Promise<unknown> {
   return page.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; document.body.append(a); a.click(); })()`);
 }
 
+/** The address changes when the document commits, before it is parsed: a click in it needs its body. */
+function loaded(page: WebPage, path: string, what: string): Promise<unknown> {
+  return eventually(async () => page.getUrl().endsWith(path) && (await page.executeJavaScript('document.readyState')) === 'complete', what);
+}
+
 describe('navigation events', () => {
   it('tells a page navigation before it leaves, and stops it when asked; the program load is no navigation', async () => {
     const window = t.host.windows.create({ title: 'Sign-In', width: 600, height: 500, show: true });
@@ -60,7 +65,7 @@ describe('navigation events', () => {
 
     const twoHops = `${site.origin}/redirect?to=${encodeURIComponent(`/redirect?to=${encodeURIComponent('/landed')}`)}`;
     await clickLink(window.page, twoHops);
-    await eventually(() => window.page.getUrl().endsWith('/landed'), 'landed after two hops');
+    await loaded(window.page, '/landed', 'landed after two hops');
     expect(navigations).toEqual(['/redirect']);
     expect(hops).toEqual([`${site.origin}/redirect?to=%2Flanded`, `${site.origin}/landed`]);
 
@@ -104,7 +109,7 @@ describe('popups, downloads and form posts', () => {
     await window.page.executeJavaScript(`void window.open(${JSON.stringify(`${site.origin}/ok`)}, '_blank')`);
     const popup = await eventually(() => popups[0], 'allowed popup');
     expect(asked).toEqual([`${site.origin}/no`, `${site.origin}/ok`]);
-    await eventually(() => popup.getUrl().endsWith('/ok'), 'popup loaded');
+    await loaded(popup, '/ok', 'popup loaded');
     const navigations: string[] = [];
     popup.on('will-navigate', (event) => {
       navigations.push(event.url);

@@ -68,6 +68,8 @@ export class ChromiumPage implements WebPage {
   readonly #restarting = new Set<string>();
   #documentsPassed = 0;
   #armed: Promise<void> | null = null;
+  /** Paused requests wait for this: a popup's first load may arrive before anyone could subscribe to its events. */
+  #requestsHeld: Promise<void> = Promise.resolve();
   #restartedFirstLoad = false;
   #programLoad: string | null = null;
   #url = '';
@@ -212,6 +214,8 @@ export class ChromiumPage implements WebPage {
 
   async #onPaused(event: PausedRequest): Promise<void> {
     try {
+      // Every paused request waits on the same promise, so they are still handled in order.
+      await this.#requestsHeld;
       if (event.responseStatusCode !== undefined) await this.#onPausedResponse(event);
       else await this.#onPausedRequest(event);
     } catch (error) {
@@ -502,6 +506,11 @@ export class ChromiumPage implements WebPage {
 
   whenAttached(): Promise<void> {
     return this.#attached;
+  }
+
+  /** Intercepted requests are handled only once `ready` settles (a popup, until it is announced). */
+  holdRequestsUntil(ready: Promise<void>): void {
+    this.#requestsHeld = ready.catch(() => undefined);
   }
 
   /** Loads and scripts wait for this too (the window finishing its own set-up on the start page). */
