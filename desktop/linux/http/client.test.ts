@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDevstackCa, issueCertificate, type DevstackCa } from '../../../devstack/ca/ca.js';
 import type { HttpResult } from '../../port.js';
-import { createHttpClient, isLocalhostName } from './client.js';
+import { createHttpClient, isInvalidName, isLocalhostName } from './client.js';
 import { netErrorNameOf } from './net-errors.js';
 
 const portOf = (server: HttpsServer | TcpServer): number => (server.address() as AddressInfo).port;
@@ -50,6 +50,15 @@ describe('network error names from Node errors', () => {
     ['notlocalhost', false],
   ])('%s is loopback: %s', (name, expected) => {
     expect(isLocalhostName(name)).toBe(expected);
+  });
+
+  it.each([
+    ['no-such-host.invalid', true],
+    ['INVALID.', true],
+    ['invalid.example.com', false],
+    ['notinvalid', false],
+  ])('%s never resolves: %s', (name, expected) => {
+    expect(isInvalidName(name)).toBe(expected);
   });
 });
 

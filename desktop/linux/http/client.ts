@@ -58,7 +58,18 @@ export function isLocalhostName(hostname: string): boolean {
   return name === 'localhost' || name.endsWith('.localhost');
 }
 
+/** Names under "invalid" never resolve (RFC 6761): answered at once, without asking a resolver that may be slow or away. */
+export function isInvalidName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'invalid' || name.endsWith('.invalid');
+}
+
 const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+  if (isInvalidName(hostname)) {
+    const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname });
+    process.nextTick(() => callback(error, '', 0));
+    return;
+  }
   if (!isLocalhostName(hostname)) {
     dnsLookup(hostname, options, callback);
     return;
