@@ -160,78 +160,69 @@ describe('the product started at computer sign-in', () => {
 });
 
 describe('the product without its browser', () => {
-  let stack: ProductStack;
-
-  beforeAll(async () => {
-    stack = await startProductStack();
-  }, 180_000);
-
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const stack = useFreshStack();
 
   it('ends with exit code 2 and one message naming the setting, and leaves the app state stopped', async () => {
-    const run = stack.launch([], { chromiumPath: '/nonexistent/chromium' });
+    const run = stack().launch([], { chromiumPath: '/nonexistent/chromium' });
     expect(await run.exited).toEqual({ code: 2, signal: null });
     const messages = run.stderr().trim().split('\n').filter((line) => line.startsWith('halvoagent:'));
     expect(messages).toEqual([expect.stringContaining('the setting "chromiumPath" names /nonexistent/chromium, which is not an executable file')]);
-    expect(stack.logText()).toContain('The browser for the app window was not found');
-    expect(readFileSync(stack.folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
+    expect(stack().logText()).toContain('The browser for the app window was not found');
+    expect(readFileSync(stack().folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
   });
 });
 
 describe('the product when its browser dies', () => {
-  let stack: ProductStack;
-
-  beforeAll(async () => {
-    stack = await startProductStack();
-  }, 180_000);
-
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const stack = useFreshStack();
 
   it('relaunches itself with --relaunch instead of quitting', async () => {
-    const run = stack.launch();
-    await stack.waitFor('the main window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
-    const browsers = processesMentioning(stack.folders.stateHome).filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    const run = stack().launch();
+    await stack().waitFor('the main window to be shown', () => /\| Window \| Shown/.test(stack().logText()));
+    const browsers = processesMentioning(stack().folders.stateHome).filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
     expect(browsers).toHaveLength(1);
     process.kill(browsers[0]!, 'SIGKILL');
 
     expect(await run.exited).toEqual({ code: 1, signal: null });
-    expect(stack.logText()).toContain('>> App stopped responding or crashed; restarting it | source: RENDER-PROCESS-GONE');
-    const relaunched = await stack.waitFor('the relaunched instance to show its window', () => {
-      const state = stack.readAppState() as { state?: string; pid?: number } | null;
-      const log = stack.logText();
+    expect(stack().logText()).toContain('>> App stopped responding or crashed; restarting it | source: RENDER-PROCESS-GONE');
+    const relaunched = await stack().waitFor('the relaunched instance to show its window', () => {
+      const state = stack().readAppState() as { state?: string; pid?: number } | null;
+      const log = stack().logText();
       return state?.pid !== run.child.pid && /relaunch: true, hidden: false/.test(log) && log.split('| Window | Shown').length === 3 ? state : null;
     });
     expect(relaunched).toMatchObject({ state: 'running' });
-    expect(stack.logText()).not.toContain('| Quitting');
+    expect(stack().logText()).not.toContain('| Quitting');
   });
 });
 
 describe('the product quit from the keyboard', () => {
-  let stack: ProductStack;
+  const stack = useFreshStack();
 
+  it('ends on Ctrl+Q in the window while signed out, telling the support service first', async () => {
+    const run = stack().launch();
+    await eventually(() => findWindow(stack().xvfb.display, 'HalvoAgent'), 'the app window on the X server', 30_000);
+    // The page takes keys once the window UI has loaded.
+    await stack().waitFor('the window to be shown', () => /\| Window \| Shown/.test(stack().logText()));
+    await pressKeys(stack().xvfb.display, 'HalvoAgent', [KEY.control, KEY.q]);
+
+    await stack().waitFor('the Controller to end', () => run.child.exitCode !== null, 20_000);
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(stack().logText()).toContain('>> Quit requested with the keyboard shortcut (Cmd/Ctrl+Q)');
+    expect(stack().support.control.lastNotice()).toMatchObject({ userLoggedIn: false });
+    expect(readFileSync(stack().folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
+  });
+});
+
+/** A stack of its own for the tests of one block, stopped after them. */
+function useFreshStack(): () => ProductStack {
+  let stack: ProductStack | undefined;
   beforeAll(async () => {
     stack = await startProductStack();
   }, 180_000);
-
   afterAll(async () => {
     await stack?.stop();
   });
-
-  it('ends on Ctrl+Q in the window while signed out, telling the support service first', async () => {
-    const run = stack.launch();
-    await eventually(() => findWindow(stack.xvfb.display, 'HalvoAgent'), 'the app window on the X server', 30_000);
-    // The page takes keys once the window UI has loaded.
-    await stack.waitFor('the window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
-    await pressKeys(stack.xvfb.display, 'HalvoAgent', [KEY.control, KEY.q]);
-
-    await stack.waitFor('the Controller to end', () => run.child.exitCode !== null, 20_000);
-    expect(await run.exited).toEqual({ code: 0, signal: null });
-    expect(stack.logText()).toContain('>> Quit requested with the keyboard shortcut (Cmd/Ctrl+Q)');
-    expect(stack.support.control.lastNotice()).toMatchObject({ userLoggedIn: false });
-    expect(readFileSync(stack.folders.stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
-  });
-});
+  return () => {
+    if (!stack) throw new Error('the product stack did not start');
+    return stack;
+  };
+}
