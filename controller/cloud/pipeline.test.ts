@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
 import type { HttpClient } from '../../desktop/port.js';
 import { createControllerState } from '../state.js';
 import { createCloudPipeline, type CloudRequest } from './pipeline.js';
-import { startTestCloud, type TestCloud } from './test-support/cloud-fixture.js';
+import { useTestCloud } from './test-support/cloud-fixture.js';
 import { createManualClock, waitUntil, type ManualClock } from './test-support/manual-clock.js';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-beforeEach(() => {
-  cloud.peer.control.clearAnswers();
-  cloud.peer.control.clearRequests();
-});
+const cloud = useTestCloud();
 
 const probePath = '/v2/providers/orv/get-sso-domain?email=alice%40demo.example&realm=&realm_source=server';
 
@@ -43,7 +33,7 @@ function harness(options: { http?: HttpClient; expiry?: () => boolean; refresh?:
     pipeline: createCloudPipeline({
       state,
       log,
-      http: options.http ?? cloud.http,
+      http: options.http ?? cloud().http,
       clock,
       random: () => 0.5,
       isSessionExpiryLogoutActive: options.expiry ?? (() => false),
@@ -56,7 +46,7 @@ function harness(options: { http?: HttpClient; expiry?: () => boolean; refresh?:
       const outcome = { calls: [] as unknown[][] };
       h.pipeline.sendCloudRequest({
         method: 'GET',
-        url: cloud.peer.baseUrl + probePath,
+        url: cloud().peer.baseUrl + probePath,
         reqName: 'probe',
         _callback: (...args: unknown[]) => outcome.calls.push(args),
         ...overrides,
@@ -68,7 +58,7 @@ function harness(options: { http?: HttpClient; expiry?: () => boolean; refresh?:
   return h;
 }
 
-const seen = (): number => cloud.peer.control.requests('get-sso-domain').length;
+const seen = (): number => cloud().peer.control.requests('get-sso-domain').length;
 const until = (condition: () => boolean, what?: string): Promise<void> => waitUntil(condition, what);
 /** The retry timer: the one pending delay that is not an attempt's 20 s timer. */
 const retryDelays = (h: Harness): number[] => h.clock.pendingDelays();
@@ -79,7 +69,7 @@ describe('request pipeline against the devstack cloud service', () => {
     const out = h.send();
     await until(() => out.calls.length === 1, 'callback');
     expect(out.calls[0]).toEqual([expect.objectContaining({ org_code: 'demo', login_type: 'SAML' })]);
-    expect(cloud.peer.control.requests('get-sso-domain')[0]!.headers.authorization).toBe('Bearer token-1');
+    expect(cloud().peer.control.requests('get-sso-domain')[0]!.headers.authorization).toBe('Bearer token-1');
     expect(h.log.messages()).toEqual(['Request succeeded: probe']);
     expect(retryDelays(h)).toEqual([]);
   });
@@ -89,7 +79,7 @@ describe('request pipeline against the devstack cloud service', () => {
     ['Retry-After of one hour is capped at ten minutes', '3600', 600_000],
   ])('429: %s', async (_name, retryAfter, expectedDelay) => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { status: 429, body: { message: 'Too many requests' }, retryAfter });
+    cloud().peer.control.answer('get-sso-domain', { status: 429, body: { message: 'Too many requests' }, retryAfter });
     const out = h.send();
     await until(() => h.failures().length === 1 && retryDelays(h).length === 1, 'first failure');
     expect(retryDelays(h)).toEqual([expectedDelay]);
@@ -109,7 +99,7 @@ describe('request pipeline against the devstack cloud service', () => {
     [404, 1000],
   ])('status %i is retried after %i ms (jitter at its middle)', async (status, delay) => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { status });
+    cloud().peer.control.answer('get-sso-domain', { status });
     h.send();
     await until(() => retryDelays(h).length === 1 && h.failures().length === 1);
     expect(retryDelays(h)).toEqual([delay]);
@@ -118,7 +108,7 @@ describe('request pipeline against the devstack cloud service', () => {
 
   it('gives up at once on 501', async () => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { status: 501, body: { message: 'Not implemented' } });
+    cloud().peer.control.answer('get-sso-domain', { status: 501, body: { message: 'Not implemented' } });
     const out = h.send();
     await until(() => out.calls.length === 1);
     expect(out.calls[0]).toEqual([undefined]);
@@ -128,19 +118,19 @@ describe('request pipeline against the devstack cloud service', () => {
 
   it('ends a token request refused with 403 as API_UNAUTHORIZED, sending the refresh token instead of a bearer token', async () => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { status: 403 });
+    cloud().peer.control.answer('get-sso-domain', { status: 403 });
     const out = h.send({ failFastOnUnauthorized: true, getRefreshToken: () => 'refresh-9' });
     await until(() => out.calls.length === 1);
     expect(out.calls[0]).toEqual([undefined, 'API_UNAUTHORIZED']);
     expect(h.log.find('Request unauthorized: probe')[0]).toMatchObject({ level: 'warn', detail: { statusCode: 403 } });
-    const headers = cloud.peer.control.requests('get-sso-domain')[0]!.headers;
+    const headers = cloud().peer.control.requests('get-sso-domain')[0]!.headers;
     expect(headers['x-ov-api-refresh']).toBe('refresh-9');
     expect(headers.authorization).toBeUndefined();
   });
 
   it('retries a 200 whose body is not JSON as OTHER_HTTP', async () => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { status: 200, rawBody: '<html>maintenance</html>' });
+    cloud().peer.control.answer('get-sso-domain', { status: 200, rawBody: '<html>maintenance</html>' });
     const out = h.send();
     await until(() => retryDelays(h).length === 1 && h.failures().length === 1);
     expect(h.failures()[0]!.error).toMatch(/; received response: <html>maintenance<\/html>$/);
@@ -157,17 +147,17 @@ describe('request pipeline against the devstack cloud service', () => {
         return true;
       },
     });
-    cloud.peer.control.answer('get-sso-domain', { status: 401 });
+    cloud().peer.control.answer('get-sso-domain', { status: 401 });
     const out = h.send();
     await until(() => retryDelays(h).length === 1 && h.refreshCalls === 1);
     await h.clock.runNext();
     await until(() => out.calls.length === 1);
-    expect(cloud.peer.control.requests('get-sso-domain').map((r) => r.headers.authorization)).toEqual(['Bearer token-1', 'Bearer token-2']);
+    expect(cloud().peer.control.requests('get-sso-domain').map((r) => r.headers.authorization)).toEqual(['Bearer token-1', 'Bearer token-2']);
   });
 
   it('gives up on 401 when the token refresh fails', async () => {
     const h = harness({ refresh: async () => false });
-    cloud.peer.control.answer('get-sso-domain', { status: 401 });
+    cloud().peer.control.answer('get-sso-domain', { status: 401 });
     const out = h.send();
     await until(() => out.calls.length === 1);
     expect(out.calls[0]).toEqual([undefined]);
@@ -206,7 +196,7 @@ describe('request pipeline against the devstack cloud service', () => {
 
   it('fails an attempt with no answer after 20 s and retries it as CONNECTIVITY', async () => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { hang: true });
+    cloud().peer.control.answer('get-sso-domain', { hang: true });
     const out = h.send();
     await until(() => seen() === 1);
     expect(retryDelays(h)).toEqual([20_000]);
@@ -220,7 +210,7 @@ describe('request pipeline against the devstack cloud service', () => {
 
   it('logs identical failures at powers of two and gives up with the count', async () => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { status: 500, body: { message: 'boom' }, times: Infinity });
+    cloud().peer.control.answer('get-sso-domain', { status: 500, body: { message: 'boom' }, times: Infinity });
     const out = h.send();
     await until(() => h.failures().length === 1 && retryDelays(h).length === 1);
     while (out.calls.length === 0) {
@@ -233,7 +223,7 @@ describe('request pipeline against the devstack cloud service', () => {
 
   it('gives up at once when the next delay would pass the deadline', async () => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { status: 500, body: { message: 'boom' } });
+    cloud().peer.control.answer('get-sso-domain', { status: 500, body: { message: 'boom' } });
     const out = h.send({ deadlineAt: h.clock.now() + 3000, fixedRetryDelayMs: 5000 });
     await until(() => out.calls.length === 1);
     expect(out.calls[0]).toEqual([undefined]);
@@ -243,7 +233,7 @@ describe('request pipeline against the devstack cloud service', () => {
 
   it('gives up by its deadline timer while an attempt hangs', async () => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { hang: true });
+    cloud().peer.control.answer('get-sso-domain', { hang: true });
     const out = h.send({ deadlineAt: h.clock.now() + 3000 });
     await until(() => seen() === 1);
     await h.clock.advance(3000);
@@ -253,7 +243,7 @@ describe('request pipeline against the devstack cloud service', () => {
 
   it('replaces an older request with the same key, logging it when it had failed', async () => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { status: 503, body: { message: 'busy' } });
+    cloud().peer.control.answer('get-sso-domain', { status: 503, body: { message: 'busy' } });
     const older = h.send({ supersedeKey: 'periodic-sync-state', maxRetries: Infinity });
     await until(() => retryDelays(h).length === 1 && h.failures().length === 1);
     const newer = h.send({ supersedeKey: 'periodic-sync-state' });
@@ -267,7 +257,7 @@ describe('request pipeline against the devstack cloud service', () => {
 
   it('cancels every open request with API_ABORTED after the cancelling call', async () => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { hang: true, times: 2 });
+    cloud().peer.control.answer('get-sso-domain', { hang: true, times: 2 });
     const outs = [h.send(), h.send()];
     await until(() => seen() === 2);
     h.pipeline.abortAllRequests();
@@ -291,8 +281,8 @@ describe('request pipeline against the devstack cloud service', () => {
   });
 
   it('pauses every request for 30 s on ERR_INSUFFICIENT_RESOURCES', async () => {
-    const h = harness({ http: cloud.makeHttp({ maxOpenRequests: 1 }) });
-    cloud.peer.control.answer('get-sso-domain', { hang: true });
+    const h = harness({ http: cloud().makeHttp({ maxOpenRequests: 1 }) });
+    cloud().peer.control.answer('get-sso-domain', { hang: true });
     const holder = h.send({ reqName: 'holder' });
     await until(() => seen() === 1);
     const overloaded = h.send({ reqName: 'overloaded' });
@@ -315,7 +305,7 @@ describe('request pipeline against the devstack cloud service', () => {
 
   it('counts successes and retries of tracked requests and hands the counts over once', async () => {
     const h = harness();
-    cloud.peer.control.answer('get-sso-domain', { status: 500 });
+    cloud().peer.control.answer('get-sso-domain', { status: 500 });
     const out = h.send({ reqName: 'sync-state', trackStats: true, successLogMode: 'silent' });
     await until(() => retryDelays(h).length === 1 && h.failures('sync-state').length === 1);
     await h.clock.runNext();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryWebSession } from '../../desktop/memory/index.js';
 import { createCaptureLog } from '../../test/support/capture-log.js';
 import { redactUrl } from '../core/log-text.js';
@@ -7,27 +7,17 @@ import { clientIdFromToken, devicePath } from './endpoints.js';
 import { createCloudClient } from './index.js';
 import type { CloudRequest } from './pipeline.js';
 import { COOKIE_LIFETIME_SECONDS } from './session-store.js';
-import { startTestCloud, type TestCloud } from './test-support/cloud-fixture.js';
+import { useTestCloud } from './test-support/cloud-fixture.js';
 import { createManualClock, waitUntil } from './test-support/manual-clock.js';
 import { createTokenRefresh } from './token-refresh.js';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-beforeEach(() => {
-  cloud.peer.control.clearRequests();
-  cloud.peer.control.clearAnswers();
-});
+const cloud = useTestCloud();
 
 /** A signed-in Controller whose HTTP client feeds the web session's hooks, as the shell assembly does. */
 async function signedInController(options: { refreshApiToken?: boolean } = {}) {
   const clock = createManualClock(Date.now());
   const web = new MemoryWebSession(clock.now);
-  const http = cloud.makeHttp({ hooks: { headersReceived: (d) => web.webRequest.runHeadersReceived(d) } });
+  const http = cloud().makeHttp({ hooks: { headersReceived: (d) => web.webRequest.runHeadersReceived(d) } });
   const state = createControllerState();
   const log = createCaptureLog();
   const signOuts: string[] = [];
@@ -38,8 +28,8 @@ async function signedInController(options: { refreshApiToken?: boolean } = {}) {
     http,
     cookies: web.cookies,
     clearStorageData: () => web.clearStorageData(),
-    baseUrl: cloud.peer.baseUrl,
-    cipherKey: cloud.cipherKey,
+    baseUrl: cloud().peer.baseUrl,
+    cipherKey: cloud().cipherKey,
     agentConfigPresent: () => true,
     idpOrigin: () => '',
     refreshApiTokenEnabled: () => options.refreshApiToken ?? true,
@@ -49,16 +39,16 @@ async function signedInController(options: { refreshApiToken?: boolean } = {}) {
     clock,
   });
   client.tokens.installRejectionHook(web.webRequest);
-  const record = cloud.peer.control.startSession('alice@demo.example');
+  const record = cloud().peer.control.startSession('alice@demo.example');
   await client.sessionStore.saveSession(record, false);
   state.isUserLoggedIn = true;
   state.ovAuthToken = String(record.ov_auth_token);
-  const ctx = { baseUrl: cloud.peer.baseUrl, providerCode: 'prv-demo', orgCode: 'demo', clientId: clientIdFromToken(state.ovAuthToken, log) };
+  const ctx = { baseUrl: cloud().peer.baseUrl, providerCode: 'prv-demo', orgCode: 'demo', clientId: clientIdFromToken(state.ovAuthToken, log) };
   const syncUrl = `${devicePath(ctx)}/state-sync?os=Linux&reinitialize=0&init_after_sleep=false`;
   return { clock, web, http, state, log, client, record, signOuts, notices, syncUrl };
 }
 
-const tokenRequests = (): number => cloud.peer.control.requests('access-token').length;
+const tokenRequests = (): number => cloud().peer.control.requests('access-token').length;
 
 describe('access-token rejection watch', () => {
   it('turns three 401 answers within a second into one access-token request', async () => {
@@ -78,7 +68,7 @@ describe('access-token rejection watch', () => {
 
   it('signs out exactly once when the refresh token is refused', async () => {
     const c = await signedInController();
-    cloud.peer.control.revokeRefreshToken(String(c.record.ov_refresh_token));
+    cloud().peer.control.revokeRefreshToken(String(c.record.ov_refresh_token));
     await c.http.request({ method: 'GET', url: c.syncUrl, headers: { Authorization: 'Bearer stale' } });
     await waitUntil(() => c.signOuts.length === 1, 'sign-out');
     expect(c.signOuts).toEqual(['user session timeout']);
@@ -87,7 +77,7 @@ describe('access-token rejection watch', () => {
     expect(c.log.find('Session expired: Orvane no longer accepts the sign-in token; signing out')[0]).toMatchObject({ event: true, detail: { statusCode: 401 } });
 
     // Another refusal of a token address only notes the duplicate; other refusals are ignored.
-    const tokenUrl = `${cloud.peer.baseUrl}/v2/providers/prv-demo/orgs/demo/auth/access-token`;
+    const tokenUrl = `${cloud().peer.baseUrl}/v2/providers/prv-demo/orgs/demo/auth/access-token`;
     await c.http.request({ method: 'GET', url: tokenUrl, headers: { 'x-ov-api-refresh': String(c.record.ov_refresh_token) } });
     await c.http.request({ method: 'GET', url: c.syncUrl, headers: { Authorization: 'Bearer stale' } });
     expect(c.signOuts).toHaveLength(1);
@@ -122,11 +112,11 @@ describe('credential refresh', () => {
     const c = await signedInController({ refreshApiToken: policy });
     const nowSeconds = Math.floor(c.clock.now() / 1000);
     const cookie = c.web.cookies.all().find((k) => k.name === 'OV_USER_INFO')!;
-    await c.web.cookies.set({ url: cloud.peer.baseUrl, name: cookie.name, value: cookie.value, expirationDate: nowSeconds + daysLeft * 86_400 - 3600 });
+    await c.web.cookies.set({ url: cloud().peer.baseUrl, name: cookie.name, value: cookie.value, expirationDate: nowSeconds + daysLeft * 86_400 - 3600 });
     await c.client.tokens.refreshCredentials();
     if (renewed) await waitUntil(() => c.log.find('Session saved for autologin').length === 2, 'renewal saved');
-    expect(cloud.peer.control.requests('access-token')).toHaveLength(1);
-    expect(cloud.peer.control.requests('api-tokens-refresh')).toHaveLength(renewed ? 1 : 0);
+    expect(cloud().peer.control.requests('access-token')).toHaveLength(1);
+    expect(cloud().peer.control.requests('api-tokens-refresh')).toHaveLength(renewed ? 1 : 0);
     const saved = c.client.sessionStore.getSavedSession().ov_refresh_token;
     expect(saved !== c.record.ov_refresh_token).toBe(renewed);
     if (renewed) {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,5 +40,24 @@ export async function startTestCloud(): Promise<TestCloud> {
       await peer.close();
       rmSync(caFolder, { recursive: true, force: true });
     },
+  };
+}
+
+/** One devstack cloud service for a test file, with its scripted answers and seen requests cleared before each test. */
+export function useTestCloud(): () => TestCloud {
+  let cloud: TestCloud | undefined;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+  beforeEach(() => {
+    cloud?.peer.control.clearAnswers();
+    cloud?.peer.control.clearRequests();
+  });
+  return () => {
+    if (!cloud) throw new Error('the test cloud service did not start');
+    return cloud;
   };
 }
