@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { GCProfiler, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Agent } from 'undici';
-import { systemClock, type Clock, type TimerHandle } from '../controller/cloud/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../controller/core/clock.js';
 import { createCloudPipeline } from '../controller/cloud/pipeline.js';
 import type { Log, LogWriter } from '../controller/core/log-api.js';
 import { createControllerState } from '../controller/state.js';

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 import { request as undiciRequest } from 'undici';
-import { systemClock, type Clock } from '../controller/agent/clock.js';
+import { systemClock, type Clock } from '../controller/core/clock.js';
 import { createAgentSupervision } from '../controller/agent/supervision.js';
 import { startSupportPeer } from '../devstack/support/support-peer.js';
 import type { HttpClient } from '../desktop/port.js';

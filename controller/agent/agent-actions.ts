@@ -1,7 +1,7 @@
 import type { Log } from '../core/log-api.js';
 import type { ControllerState } from '../state.js';
 import type { AgentClient } from './agent-client.js';
-import type { Clock, TimerHandle } from './clock.js';
+import type { Clock, TimerHandle } from '../core/clock.js';
 import { PUSH, RPC_CONN_CHECK_VALUES, type SendToWindow, type WindowRequest } from './window-link.js';
 
 export type AgentAction = 'start' | 'stop';

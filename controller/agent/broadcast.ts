@@ -4,7 +4,7 @@ import type { OsType } from '../../desktop/port.js';
 import type { AgentClient } from './agent-client.js';
 import { isAgentNetworkError } from './agent-errors.js';
 import type { BridgeRecord } from './agent-reply.js';
-import type { Clock, TimerHandle } from './clock.js';
+import type { Clock, TimerHandle } from '../core/clock.js';
 import type { ConnectorErrorBox } from './connector-error-box.js';
 import { singleFlight } from './single-flight.js';
 import type { SleepPause } from './sleep-pause.js';

@@ -1,7 +1,7 @@
 import type { Log } from '../core/log-api.js';
 import type { ControllerState } from '../state.js';
 import type { BroadcastLoop } from './broadcast.js';
-import { repeatEvery, type Clock } from './clock.js';
+import { repeatEvery, type Clock } from '../core/clock.js';
 import { formatRequestStats, type RequestStats } from './request-stats.js';
 import { singleFlight } from './single-flight.js';
 import type { SleepPause } from './sleep-pause.js';

@@ -1,5 +1,5 @@
 import type { Log } from '../core/log-api.js';
-import type { Clock, TimerHandle } from './clock.js';
+import type { Clock, TimerHandle } from '../core/clock.js';
 import type { StatusCheck } from './status-check.js';
 
 export interface StartupStatusCheck {

@@ -4,7 +4,7 @@ import type { DialogPort, HttpClient, OsType, SystemPort } from '../../desktop/p
 import { createAgentActions, type AgentActions, type AgentActionsDeps } from './agent-actions.js';
 import { createAgentClient, type AgentClient, type CountRequestOutcome } from './agent-client.js';
 import { createBroadcastLoop, type BroadcastDeps, type BroadcastLoop } from './broadcast.js';
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock } from '../core/clock.js';
 import { createConnectorErrorBox, type ConnectorErrorBox } from './connector-error-box.js';
 import { createPolling, type Polling, type PollingDeps } from './polling.js';
 import { createSleepPause, type SleepPause } from './sleep-pause.js';

@@ -1,6 +1,6 @@
 import type { Log } from '../core/log-api.js';
 import type { ControllerState } from '../state.js';
-import type { Clock, TimerHandle } from './clock.js';
+import type { Clock, TimerHandle } from '../core/clock.js';
 import type { SupportClient } from './support-client.js';
 
 export const SUPPORT_NOTICE_MAX_RETRIES = 10;

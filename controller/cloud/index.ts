@@ -5,7 +5,7 @@
 import type { CookieStore, HttpClient } from '../../desktop/port.js';
 import type { Log } from '../core/log-api.js';
 import type { ControllerState } from '../state.js';
-import type { Clock } from './clock.js';
+import type { Clock } from '../core/clock.js';
 import { createCloudPipeline } from './pipeline.js';
 import { createSessionStore } from './session-store.js';
 import { createTokenRefresh } from './token-refresh.js';

@@ -6,7 +6,7 @@
 import type { Log } from '../core/log-api.js';
 import type { ControllerState } from '../state.js';
 import type { HttpClient, HttpResult } from '../../desktop/port.js';
-import { systemClock, type Clock, type TimerHandle } from './clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../core/clock.js';
 import {
   backoffDelayMs,
   classifyStatus,

@@ -7,7 +7,7 @@
 import type { CookieStore, HeadersReceivedDetails, Unsubscribe, WebRequestHooks } from '../../desktop/port.js';
 import type { Log } from '../core/log-api.js';
 import type { ControllerState } from '../state.js';
-import { systemClock, type Clock, type TimerHandle } from './clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../core/clock.js';
 import { accessTokenRequest, readAccessToken, refreshTokenRequest } from './endpoints.js';
 import { API_ABORTED, API_UNAUTHORIZED, type CloudRequest } from './pipeline.js';
 import { SESSION_COOKIE, type SavedSession } from './session-store.js';

@@ -1,7 +1,6 @@
 /**
- * Time as the agent supervision modules see it. Timers go through this seam
- * so tests can drive the polling periods by hand while the gRPC library keeps
- * its own real timers.
+ * Time as the Controller's modules see it. Timers go through this seam so tests
+ * can drive periods by hand while the network libraries keep their own real timers.
  */
 export type TimerHandle = unknown;
 
