@@ -43,6 +43,11 @@ describe('OvButton', () => {
     expect(button.emitted('click')![0]![0]).toBeInstanceOf(MouseEvent);
     await button.setProps({ disable: true });
     expect(button.attributes('disabled')).toBeDefined();
+    // A real press: test-utils' trigger() skips disabled elements by itself, so it would prove nothing.
+    (button.element as HTMLButtonElement).click();
+    button.element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await button.vm.$nextTick();
+    expect(button.emitted('click')).toHaveLength(2);
   });
 
   it('submits the surrounding form by default', async () => {
