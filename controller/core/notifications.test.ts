@@ -163,11 +163,12 @@ describe('notification links from a second launch', () => {
     expect(s.pushes).toEqual(pushes);
   });
 
-  it('runs the chosen button of the last toast', () => {
-    const s = setup('Windows_NT');
-    s.notifications.showNotification({ body: 'x', buttons: [{ type: 'button', text: 'A' }, { type: 'button', text: 'B', action: () => s.order.push('B') }] });
+  it.each(['Windows_NT', 'Linux'] as const)('runs no button of the last notification on %s: a link from outside only brings the window up', (osType) => {
+    const s = setup(osType);
+    s.notifications.showNotification({ body: 'x', buttons: [{ type: 'button', text: 'A' }, { type: 'button', text: 'Restart', action: () => s.order.push('Restart') }] });
     s.notifications.handleNotificationLink('halvoagent://action?index=1');
-    expect(s.order).toEqual(['show', 'B']);
+    expect(s.order).toEqual(['show']);
+    expect(s.pushes).toEqual([['onNotificationAction', 1]]);
   });
 
   it('logs an address that cannot be parsed', () => {

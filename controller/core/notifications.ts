@@ -39,9 +39,6 @@ export const DEFAULT_NOTIFICATION_TITLE = 'HalvoAgent';
 
 export function createNotifications(deps: NotificationsDeps): Notifications {
   const { log } = deps;
-  // The buttons of the last toast, so a button that reaches us through a
-  // second launch (the toast's protocol activation) still runs its action.
-  let lastToastButtons: NotificationButton[] = [];
 
   const runQuietly = (action: (() => void) | undefined): void => {
     if (!action) return;
@@ -77,7 +74,6 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
           return;
         }
         const toast = deps.osType === 'Windows_NT' && buttons.length > 0;
-        if (toast) lastToastButtons = buttons;
         const shown = deps.notifications.show({
           title,
           body: request.body,
@@ -119,9 +115,10 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
         if (url.protocol !== 'halvoagent:') throw new Error('not a halvoagent address');
         const raw = url.searchParams.get('index');
         const index = raw !== null && /^\d{1,6}$/.test(raw) ? Number(raw) : null;
+        // Any program can launch us with such an address: it only brings the window to the front and
+        // tells the window UI, never runs a button (one may be the elevated restart of the services).
         if (index !== null) {
           deps.sendToWindow('onNotificationAction', index);
-          runQuietly(lastToastButtons[index]?.action);
         } else {
           deps.sendToWindow('onNotificationClick');
         }
