@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectivityMessage, isConnectivityError } from './signin-failure.js';
+import { connectivityMessage, describeUnparsable, isConnectivityError, jsonErrorPosition } from './signin-failure.js';
 
 describe('connectivityMessage', () => {
   const message = 'Authentication error: ER110008. \nFailed to send authentication policy request: x.';
@@ -16,5 +16,35 @@ describe('connectivityMessage', () => {
     expect(connectivityMessage(error, 'ER110008', message)).toBe(
       connectivity ? 'Network Connectivity Error: ER110008. \nPlease check your network connection and try to log in again.' : message,
     );
+  });
+});
+
+describe('jsonErrorPosition and describeUnparsable', () => {
+  it.each([
+    ['valid object', '{"a":[1,-2.5e3,true,null,"x\\u00e9"]}', -1],
+    ['valid text value', '"token"', -1],
+    ['html', '<html>', 0],
+    ['cut off inside an object', '{"a":1,', 7],
+    ['garbage after the value', '{"a":1}x', 7],
+    ['unquoted key', '{a:1}', 1],
+    ['trailing comma in a list', '[1,]', 3],
+    ['missing comma', '{"token":"abc" "x"}', 15],
+    ['bad escape', '"a\\q"', 3],
+    ['leading zero', '01', 1],
+    ['line break inside a text', '"a\nb"', 2],
+  ])('%s', (_name, text, position) => {
+    expect(jsonErrorPosition(text)).toBe(position);
+    let parses = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      parses = false;
+    }
+    expect(parses).toBe(position === -1);
+  });
+
+  it('names the length and the break point, never the content', () => {
+    expect(describeUnparsable('<p>ov_refresh_token=abc</p>')).toBe('the answer is not valid JSON (length 27, error at position 0)');
+    expect(describeUnparsable('')).toBe('the answer is empty (length 0)');
   });
 });

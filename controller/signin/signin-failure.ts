@@ -45,3 +45,134 @@ export function createSignInFailed(log: Pick<Log, 'event'>) {
 }
 
 export type SignInFailed = ReturnType<typeof createSignInFailed>;
+
+/**
+ * Offset of the first character at which the text stops being JSON (its length
+ * when it ends too early); -1 when it parses. The engine's own message quotes the
+ * text, and answers can carry tokens, so only this offset is ever reported.
+ */
+export function jsonErrorPosition(text: string): number {
+  let at = 0;
+  const stop = (): never => {
+    throw new JsonStop(at);
+  };
+  const blanks = (): void => {
+    while (at < text.length && (text[at] === ' ' || text[at] === '\t' || text[at] === '\n' || text[at] === '\r')) at++;
+  };
+  const literal = (word: string): void => {
+    for (const char of word) {
+      if (text[at] !== char) stop();
+      at++;
+    }
+  };
+  const digits = (): void => {
+    if (!/[0-9]/.test(text[at] ?? '')) stop();
+    while (/[0-9]/.test(text[at] ?? '')) at++;
+  };
+  const number = (): void => {
+    if (text[at] === '-') at++;
+    if (text[at] === '0') at++;
+    else digits();
+    if (text[at] === '.') {
+      at++;
+      digits();
+    }
+    if (text[at] === 'e' || text[at] === 'E') {
+      at++;
+      if (text[at] === '+' || text[at] === '-') at++;
+      digits();
+    }
+  };
+  const string = (): void => {
+    at++;
+    for (;;) {
+      const char = text[at];
+      if (char === undefined || char < ' ') stop();
+      if (char === '"') {
+        at++;
+        return;
+      }
+      if (char === '\\') {
+        at++;
+        const escape = text[at];
+        if (escape === 'u') {
+          for (let i = 0; i < 4; i++) {
+            at++;
+            if (!/[0-9a-fA-F]/.test(text[at] ?? '')) stop();
+          }
+        } else if (escape === undefined || !'"\\/bfnrt'.includes(escape)) stop();
+      }
+      at++;
+    }
+  };
+  const value = (): void => {
+    blanks();
+    const char = text[at];
+    if (char === '{') {
+      at++;
+      blanks();
+      if (text[at] === '}') {
+        at++;
+        return;
+      }
+      for (;;) {
+        blanks();
+        if (text[at] !== '"') stop();
+        string();
+        blanks();
+        if (text[at] !== ':') stop();
+        at++;
+        value();
+        blanks();
+        if (text[at] === ',') at++;
+        else if (text[at] === '}') {
+          at++;
+          return;
+        } else stop();
+      }
+    }
+    if (char === '[') {
+      at++;
+      blanks();
+      if (text[at] === ']') {
+        at++;
+        return;
+      }
+      for (;;) {
+        value();
+        blanks();
+        if (text[at] === ',') at++;
+        else if (text[at] === ']') {
+          at++;
+          return;
+        } else stop();
+      }
+    }
+    if (char === '"') return string();
+    if (char === 't') return literal('true');
+    if (char === 'f') return literal('false');
+    if (char === 'n') return literal('null');
+    if (char === '-' || /[0-9]/.test(char ?? '')) return number();
+    stop();
+  };
+  try {
+    value();
+    blanks();
+    return at < text.length ? at : -1;
+  } catch (error) {
+    if (error instanceof JsonStop) return error.position;
+    throw error;
+  }
+}
+
+class JsonStop extends Error {
+  constructor(readonly position: number) {
+    super(`not JSON at position ${position}`);
+  }
+}
+
+/** What an answer that is not JSON is called in the log and in messages: its length and where it breaks, never its content. */
+export function describeUnparsable(body: string): string {
+  if (body.trim() === '') return `the answer is empty (length ${body.length})`;
+  return `the answer is not valid JSON (length ${body.length}, error at position ${Math.max(0, jsonErrorPosition(body))})`;
+}
