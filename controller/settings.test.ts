@@ -7,7 +7,7 @@ const good = {
   serviceDomain: 'orvane.example',
   CIPHER_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
   privacyPolicyUrl: 'https://www.orvane.example/privacy',
-  idpHosts: ['Login.Example.com'],
+  idpHosts: { okta: ['Login.Example.com'], microsoft: [], google: ['accounts.google.com'], onelogin: [], ping: [] },
   macLaunchDaemonPrefix: 'com.orvane',
   chromiumPath: '',
   agentPort: 9992,
@@ -39,7 +39,7 @@ describe('loadSettings', () => {
     );
     expect(result.ok).toBe(true);
     if (!result.ok) return;
-    expect(result.settings).toMatchObject({ defaultInstance: 'demo', serviceDomain: 'localhost:8443', agentPort: 19992, supportPort: 9994, idpHosts: ['login.example.com'] });
+    expect(result.settings).toMatchObject({ defaultInstance: 'demo', serviceDomain: 'localhost:8443', agentPort: 19992, supportPort: 9994, idpHosts: { okta: ['login.example.com'], microsoft: [], google: ['accounts.google.com'], onelogin: [], ping: [] } });
     expect(result.files).toEqual([defaultsFile, '/work/dev.json']);
     expect(defaultCloudBaseUrl(result.settings)).toBe('https://demo.localhost:8443');
   });
@@ -55,6 +55,9 @@ describe('loadSettings', () => {
     ['33-character key', { [defaultsFile]: JSON.stringify({ ...good, CIPHER_KEY: 'k'.repeat(33) }) }, {}, 'field "CIPHER_KEY"'],
     ['instance with a dot', { [defaultsFile]: JSON.stringify({ ...good, defaultInstance: 'a.b' }) }, {}, 'field "defaultInstance"'],
     ['http privacy address', { [defaultsFile]: JSON.stringify({ ...good, privacyPolicyUrl: 'http://x' }) }, {}, 'field "privacyPolicyUrl" must be an https address'],
+    ['provider hosts as a flat list', { [defaultsFile]: JSON.stringify({ ...good, idpHosts: ['okta.com'] }) }, {}, 'field "idpHosts" must be an object'],
+    ['provider hosts without google', { [defaultsFile]: JSON.stringify({ ...good, idpHosts: { okta: [], microsoft: [], onelogin: [], ping: [] } }) }, {}, 'field "idpHosts"'],
+    ['an empty provider host name', { [defaultsFile]: JSON.stringify({ ...good, idpHosts: { ...good.idpHosts, ping: [' '] } }) }, {}, 'field "idpHosts"'],
     ['port as text', { [defaultsFile]: JSON.stringify({ ...good, agentPort: '9992' }) }, {}, 'field "agentPort"'],
   ])('refuses %s with a message naming the file and the field', (_name, files, env, expected) => {
     const result = load(files as Record<string, string>, env as Record<string, string>);

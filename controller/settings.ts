@@ -14,8 +14,8 @@ export interface Settings {
   /** Key of the saved session and of upgrade packages: exactly 32 ASCII characters. */
   CIPHER_KEY: string;
   privacyPolicyUrl: string;
-  /** Host names of the identity providers' sign-in pages. */
-  idpHosts: string[];
+  /** Host names of the identity providers' sign-in pages, by provider (titles and the Google login hint). */
+  idpHosts: IdpHosts;
   /** Reverse-domain prefix of the macOS launch daemons. */
   macLaunchDaemonPrefix: string;
   /** Browser executable; empty: found on PATH. */
@@ -25,6 +25,10 @@ export interface Settings {
   /** PEM file of a CA trusted besides the system's by the HTTP client; empty for none. */
   extraCaFile: string;
 }
+
+export const IDP_PROVIDERS = ['okta', 'microsoft', 'google', 'onelogin', 'ping'] as const;
+export type IdpProvider = (typeof IDP_PROVIDERS)[number];
+export type IdpHosts = Record<IdpProvider, string[]>;
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -47,6 +51,14 @@ const httpsUrl: Check = (v) => {
   }
 };
 const hostList: Check = (v) => (Array.isArray(v) && v.every((h) => typeof h === 'string' && h.trim() !== '') ? null : 'must be a list of host names');
+const idpHostTable: Check = (v) => {
+  const wanted = `must be an object with the lists of host names ${IDP_PROVIDERS.join(', ')}`;
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return wanted;
+  const table = v as Record<string, unknown>;
+  const keys = Object.keys(table);
+  if (keys.length !== IDP_PROVIDERS.length || !IDP_PROVIDERS.every((p) => keys.includes(p))) return wanted;
+  return IDP_PROVIDERS.every((p) => hostList(table[p]) === null) ? null : wanted;
+};
 const port: Check = (v) => (typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536 ? null : 'must be a port number (1-65535)');
 
 const CHECKS: Record<keyof Settings, Check> = {
@@ -54,7 +66,7 @@ const CHECKS: Record<keyof Settings, Check> = {
   serviceDomain: domain,
   CIPHER_KEY: cipherKey,
   privacyPolicyUrl: httpsUrl,
-  idpHosts: hostList,
+  idpHosts: idpHostTable,
   macLaunchDaemonPrefix: nonEmptyText,
   chromiumPath: text,
   agentPort: port,
@@ -130,7 +142,7 @@ export function loadSettings(inputs: LoadSettingsInputs): SettingsResult {
       ...settings,
       defaultInstance: settings.defaultInstance.toLowerCase(),
       serviceDomain: settings.serviceDomain.toLowerCase(),
-      idpHosts: settings.idpHosts.map((h) => h.trim().toLowerCase()),
+      idpHosts: Object.fromEntries(IDP_PROVIDERS.map((p) => [p, settings.idpHosts[p].map((h) => h.trim().toLowerCase())])) as IdpHosts,
     },
   };
 }
