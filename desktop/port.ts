@@ -11,6 +11,20 @@
 
 export type OsType = 'Windows_NT' | 'Darwin' | 'Linux';
 
+/** One log writer: area, message, optional detail. */
+export type ShellLogWriter = (area: string, message: string, detail?: unknown) => void;
+
+/**
+ * What the shell writes its own entries with. Its own small interface, so the
+ * shell depends on nothing above it; the Controller's logger fits it as it is.
+ */
+export interface ShellLog {
+  error: ShellLogWriter;
+  warn: ShellLogWriter;
+  info: ShellLogWriter;
+  debug: ShellLogWriter;
+}
+
 /** Removes the listener it was returned for. */
 export type Unsubscribe = () => void;
 

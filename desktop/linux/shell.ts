@@ -10,8 +10,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import type { Log } from '../../controller/core/log-api.js';
-import type { AppWindow, DesktopShell, DialogPort } from '../port.js';
+import type { AppWindow, DesktopShell, DialogPort, ShellLog } from '../port.js';
 import { createLinuxApp, type LinuxApp } from './app/app-port.js';
 import { readGtkDarkPreference } from './app/dark-colors.js';
 import { xdgPaths } from './app/xdg-paths.js';
@@ -30,7 +29,7 @@ import { findOnPath } from './system/which.js';
 const QUIT_CLOSE_TIMEOUT_MS = 10_000;
 
 export interface LinuxShellOptions {
-  log: Log;
+  log: ShellLog;
   /** bin/halvoagent of the package, absolute: what a relaunch, the login item and the URL handler run. */
   executablePath: string;
   /** Arguments of this launch without the program path (default: process.argv after the script). */

@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import type { Log } from '../../../controller/core/log-api.js';
-import type { AppEvents, AppPort, LoginItemSettings, MenuItem, OsType } from '../../port.js';
+import type { AppEvents, AppPort, LoginItemSettings, MenuItem, OsType, ShellLog } from '../../port.js';
 import { bareExecutable } from './desktop-entry.js';
 import { Emitter, preventable } from '../emitter.js';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
@@ -19,7 +18,7 @@ export interface LinuxAppOptions {
   homeDir?: string;
   /** The browser profile folder; default "browser" in the per-user state folder. */
   userDataDir?: string;
-  log: Log;
+  log: ShellLog;
   /** Starts what windows and trays need (the browser); run once, by the first whenReady. */
   start: () => Promise<void>;
   /** Asks every window to close; false when one refused. */

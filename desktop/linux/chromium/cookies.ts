@@ -1,8 +1,7 @@
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
-import type { Log } from '../../../controller/core/log-api.js';
-import type { Cookie, CookieStore } from '../../port.js';
+import type { Cookie, CookieStore, ShellLog } from '../../port.js';
 import { cookieKey, cookiesToRestore, durableCookies, filterCookies, journalSuperseded, toPortCookie, type ProtocolCookie } from './cookie-rules.js';
 
 /**
@@ -30,7 +29,7 @@ const COMMIT_CHECK_MS = 10_000;
 
 const JOURNAL = 'halvo-cookie-journal.json';
 
-export function createCookieStore(deps: { userDataDir: string; log: Log; session: () => CDPSession; now?: () => number }): DurableCookieStore {
+export function createCookieStore(deps: { userDataDir: string; log: ShellLog; session: () => CDPSession; now?: () => number }): DurableCookieStore {
   const journalPath = path.join(deps.userDataDir, JOURNAL);
   const databasePath = path.join(deps.userDataDir, 'Default', 'Cookies');
   const nowSeconds = () => (deps.now ?? Date.now)() / 1000;

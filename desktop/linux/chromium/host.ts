@@ -5,7 +5,7 @@
  * Used by desktop/linux/shell.ts:
  *
  *   const host = createChromiumHost({
- *     log,                       // the Controller's Log
+ *     log,                       // a ShellLog (the Controller's Log fits it)
  *     userDataDir,               // the web session's profile folder (per-user state folder)
  *     chromiumPath,              // the setting; empty: chromium, chromium-browser, google-chrome on PATH
  *     display,                   // DISPLAY for the browser (default: the process's)
@@ -23,8 +23,7 @@
  */
 import path from 'node:path';
 import type { CDPSession, Target } from 'puppeteer-core';
-import type { Log } from '../../../controller/core/log-api.js';
-import type { AppWindow, BridgeHost, ProcessGone, Unsubscribe, WebPage, WebSessionPort, WindowFactory, WindowOptions } from '../../port.js';
+import type { AppWindow, BridgeHost, ProcessGone, ShellLog, Unsubscribe, WebPage, WebSessionPort, WindowFactory, WindowOptions } from '../../port.js';
 import { startBrowserProcess, type BrowserProcess } from './browser-process.js';
 import { createCookieStore, type DurableCookieStore } from './cookies.js';
 import { Emitter, preventable } from '../emitter.js';
@@ -40,7 +39,7 @@ import { ChromiumWindow, type WindowVisibility } from './window.js';
 import { connectX11, type X11Windows } from './x11-windows.js';
 
 export interface ChromiumHostOptions {
-  log: Log;
+  log: ShellLog;
   userDataDir: string;
   chromiumPath?: string;
   display?: string;

@@ -1,5 +1,4 @@
-import type { Log } from '../../../controller/core/log-api.js';
-import type { AppWindow, MessageBoxOptions, SaveDialogOptions, WindowOptions } from '../../port.js';
+import type { AppWindow, MessageBoxOptions, SaveDialogOptions, ShellLog, WindowOptions } from '../../port.js';
 import { DIALOG_BINDING, dialogFragment, type DialogPageOptions } from './dialog-page.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -26,7 +25,7 @@ export function defaultCancelId(buttons: string[]): number {
 const WIDTH = 440;
 const HEIGHT = 220;
 
-export function createMessageBoxes(deps: { log: Log; openWindow: (options: WindowOptions) => ChromiumWindow }): MessageBoxes {
+export function createMessageBoxes(deps: { log: ShellLog; openWindow: (options: WindowOptions) => ChromiumWindow }): MessageBoxes {
   const open = new Set<ChromiumWindow>();
 
   function placeOver(parent: AppWindow | undefined): { x?: number; y?: number } {

@@ -1,6 +1,5 @@
 import type { CDPSession } from 'puppeteer-core';
-import type { Log } from '../../../controller/core/log-api.js';
-import type { BridgeHost, WebPage } from '../../port.js';
+import type { BridgeHost, ShellLog, WebPage } from '../../port.js';
 import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeMainScript, bridgeRelayScript } from './page-scripts.js';
 
 interface ContextInfo {
@@ -24,7 +23,7 @@ interface CallMessage {
 export class PageBridge {
   readonly #page: WebPage & { targetId: string };
   readonly #session: CDPSession;
-  readonly #log: Log;
+  readonly #log: ShellLog;
   readonly #host: BridgeHost;
   readonly #origin: string;
   readonly #script: string;
@@ -35,7 +34,7 @@ export class PageBridge {
   #queue: Promise<void> = Promise.resolve();
   #disposed = false;
 
-  constructor(options: { page: WebPage & { targetId: string }; session: CDPSession; log: Log; host: BridgeHost; origin: string; script: string }) {
+  constructor(options: { page: WebPage & { targetId: string }; session: CDPSession; log: ShellLog; host: BridgeHost; origin: string; script: string }) {
     this.#page = options.page;
     this.#session = options.session;
     this.#log = options.log;

@@ -1,5 +1,4 @@
 import type { CDPSession } from 'puppeteer-core';
-import type { Log } from '../../../controller/core/log-api.js';
 import type {
   AppWindow,
   BridgeHost,
@@ -9,6 +8,7 @@ import type {
   ProcessGone,
   Unsubscribe,
   WebPage,
+  ShellLog,
 } from '../../port.js';
 import { Emitter, preventable } from '../emitter.js';
 import { header, serveOriginFile, uploadText, withoutHash, type PausedRequest, type ServedOrigin } from './intercepted-request.js';
@@ -21,7 +21,7 @@ export type { ServedOrigin } from './intercepted-request.js';
 
 export interface PageOptions {
   id: string;
-  log: Log;
+  log: ShellLog;
   hooks: RequestHookRegistry;
   served: ServedOrigin[];
   bridge?: { host: BridgeHost; script: string; origin: string };

@@ -1,7 +1,7 @@
 import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
-import type { Log } from '../../../controller/core/log-api.js';
+import type { ShellLog } from '../../port.js';
 
 /**
  * Site data of the whole profile. The protocol clears storage per origin
@@ -46,7 +46,7 @@ export function originFromStorageFolder(name: string): string | null {
 
 export function createSiteData(deps: {
   userDataDir: string;
-  log: Log;
+  log: ShellLog;
   session: () => CDPSession;
   /** Storage is cleared through a page's session (the browser target refuses it); a page is opened when none is. */
   withPageSession: <T>(use: (session: CDPSession) => Promise<T>) => Promise<T>;

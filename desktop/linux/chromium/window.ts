@@ -1,6 +1,5 @@
 import type { CDPSession } from 'puppeteer-core';
-import type { Log } from '../../../controller/core/log-api.js';
-import type { AppWindow, Rectangle, Unsubscribe, WindowEvents, WindowOptions } from '../../port.js';
+import type { AppWindow, Rectangle, ShellLog, Unsubscribe, WindowEvents, WindowOptions } from '../../port.js';
 import { Emitter, preventable } from '../emitter.js';
 import type { ChromiumPage } from './page.js';
 
@@ -24,7 +23,7 @@ export interface WindowVisibility {
 export interface WindowDeps {
   /** The browser's session now (a browser that died is started again with a new one). */
   browserSession: () => CDPSession;
-  log: Log;
+  log: ShellLog;
   /** Withdraws or maps the top-level window; absent, hiding falls back to minimizing. */
   visibility?: WindowVisibility;
   /** How often the bounds are read to notice changes made by the user or the window manager. */

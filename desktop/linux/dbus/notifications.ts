@@ -1,6 +1,5 @@
 import { Variant, type Message, type MessageBus } from 'dbus-next';
-import type { Log } from '../../../controller/core/log-api.js';
-import type { NotificationHandle, NotificationOptions, NotificationPort } from '../../port.js';
+import type { NotificationHandle, NotificationOptions, NotificationPort, ShellLog } from '../../port.js';
 import { addMatch, callMethod, isSignal, nameOwner, type BusConnection } from './bus.js';
 
 const SERVER = {
@@ -31,7 +30,7 @@ export function notificationActions(options: Pick<NotificationOptions, 'actions'
 }
 
 /** Desktop notifications over org.freedesktop.Notifications, with buttons as actions. */
-export function createLinuxNotifications(deps: { bus: BusConnection; log: Log; appName?: string; /** False without a session bus. */ supported?: boolean }): NotificationPort {
+export function createLinuxNotifications(deps: { bus: BusConnection; log: ShellLog; appName?: string; /** False without a session bus. */ supported?: boolean }): NotificationPort {
   const shown = new Map<number, Shown>();
   let listening: Promise<void> | null = null;
   let bodyMarkup: boolean | null = null;

@@ -1,6 +1,5 @@
 import type { Message, MessageBus } from 'dbus-next';
-import type { Log } from '../../../controller/core/log-api.js';
-import type { PowerEvents, PowerPort } from '../../port.js';
+import type { PowerEvents, PowerPort, ShellLog } from '../../port.js';
 import { Emitter } from '../emitter.js';
 import { addMatch, callMethod, isSignal, nameOwner, NAME_OWNER_CHANGED_RULE, type BusConnection } from './bus.js';
 
@@ -21,7 +20,7 @@ export interface LinuxPower extends PowerPort {
  */
 export function createLinuxPower(deps: {
   bus: BusConnection;
-  log: Log;
+  log: ShellLog;
   /** XDG_SESSION_ID, when the process runs in a logind session. */
   sessionId?: string;
   pid?: number;

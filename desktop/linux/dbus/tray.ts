@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import dbus, { type Message, type MessageBus } from 'dbus-next';
-import type { Log } from '../../../controller/core/log-api.js';
-import type { MenuItem, TrayIcon, TrayOptions, TrayPort } from '../../port.js';
+import type { MenuItem, ShellLog, TrayIcon, TrayOptions, TrayPort } from '../../port.js';
 import { addMatch, callMethod, isSignal, nameOwner, NAME_OWNER_CHANGED_RULE, type BusConnection } from './bus.js';
 import { DbusMenuInterface, MenuModel } from './dbusmenu.js';
 import { decodePng, toArgb32 } from './png.js';
@@ -17,7 +16,7 @@ const REGISTER_ATTEMPTS = 5;
 const REGISTER_RETRY_MS = 200;
 
 /** The picture as the item's pixmap list; a picture that cannot be read leaves the icon empty rather than failing the tray. */
-function loadPixmaps(pngPath: string, log: Log): Pixmap[] {
+function loadPixmaps(pngPath: string, log: ShellLog): Pixmap[] {
   try {
     const picture = decodePng(readFileSync(pngPath));
     return [[picture.width, picture.height, toArgb32(picture)]];
@@ -158,7 +157,7 @@ interface LiveItem {
  * bus. Each icon owns its own bus name and registers it with the watcher;
  * when the watcher comes back (the panel restarted) the live icons register again.
  */
-export function createLinuxTray(deps: { bus: BusConnection; log: Log }): TrayPort {
+export function createLinuxTray(deps: { bus: BusConnection; log: ShellLog }): TrayPort {
   const { log } = deps;
   const live = new Set<LiveItem>();
   let counter = 0;

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import type { Log } from '../../../controller/core/log-api.js';
-import type { CommandResult, SystemPort } from '../../port.js';
+import type { CommandResult, ShellLog, SystemPort } from '../../port.js';
 import { runProcess } from './run.js';
 import { findOnPath } from './which.js';
 
@@ -11,7 +10,7 @@ const OPEN_SETTLE_MS = 5_000;
 const PKEXEC_REFUSED = new Set([126, 127]);
 
 export interface LinuxSystemOptions {
-  log: Log;
+  log: ShellLog;
   /** A command line that opens addresses instead of xdg-open, such as "firefox --new-window"; the address is added as the last argument. */
   browserCommand?: string;
   findTool?: (name: string) => string | null;
