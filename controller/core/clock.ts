@@ -34,3 +34,11 @@ export function repeatEvery(clock: Clock, periodMs: number, task: () => void): (
     handle = null;
   };
 }
+
+/**
+ * Milliseconds on a clock that never steps with the time of day (CLOCK_MONOTONIC): for intervals
+ * between two moments of this process, never for times written down or compared across processes.
+ */
+export function monotonicNow(): number {
+  return performance.now();
+}

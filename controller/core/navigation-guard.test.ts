@@ -1,12 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryPage } from '../../desktop/memory/index.js';
 import { createCaptureLog } from '../../test/support/capture-log.js';
 import { blockDetail, createNavigationGuard, makeReferenceCode, originOf } from './navigation-guard.js';
-import { testRedactUrl } from './test-support/redact.js';
+import { redactUrl } from './log-text.js';
 
 const BASE = 'https://demo.orvane.example';
 
-function setup() {
+function setup(options: { serviceDomain?: string; clocks?: 'manual' | 'system' } = {}) {
   const shell = createMemoryShell();
   const log = createCaptureLog();
   let now = 1_000_000;
@@ -14,10 +14,10 @@ function setup() {
     app: shell.app,
     dialogs: shell.dialogs,
     log,
-    redactUrl: testRedactUrl,
-    serviceDomain: 'orvane.example',
-    ownOrigins: ['https://app.localhost'],
-    now: () => now,
+    redactUrl,
+    serviceDomain: options.serviceDomain ?? 'orvane.example',
+    ownOrigins: ['https://app.localhost', 'https://dialog.localhost'],
+    ...(options.clocks === 'system' ? {} : { now: () => now, monotonicNow: () => now }),
   });
   guard.install();
   const blocks = () => log.find('Blocked an action for security reasons').map((e) => e.detail as { ref: string; detail: string });
@@ -51,7 +51,7 @@ describe('origin and reference code', () => {
   });
 
   it('redacts every address item and turns separators into commas', () => {
-    const detail = blockDetail('[X] stop | wc=page-1 | url=https://a.example/p?token=secret#frag | origin=https://a.example', testRedactUrl);
+    const detail = blockDetail('[X] stop | wc=page-1 | url=https://a.example/p?token=secret#frag | origin=https://a.example', redactUrl);
     expect(detail).toBe('[X] stop, wc=page-1, url=https://a.example/p?<redacted>, origin=https://a.example');
     expect(detail).not.toContain('secret');
   });
@@ -125,6 +125,32 @@ describe('main window page', () => {
     expect(log.find('Navigation outside orvane.example')).toEqual([
       expect.objectContaining({ level: 'warn', area: 'App', detail: { origin: 'https://idp.example' } }),
     ]);
+  });
+
+  it.each([
+    ['a message box', 'orvane.example', 'https://dialog.localhost/dialog.html#x', false],
+    ['a cloud page, the domain with a port', 'localhost:8443', 'https://demo.localhost:8443/v2/x', false],
+    ['the bare domain with its port', 'localhost:8443', 'https://localhost:8443/', false],
+    ['another port of the domain', 'localhost:8443', 'https://idp.localhost:8444/login', true],
+    ['the default port when the domain names another', 'localhost:8443', 'https://demo.localhost/', true],
+    ['a look-alike host', 'orvane.example', 'https://evilorvane.example/', true],
+    ['any port when the domain names none', 'orvane.example', 'https://demo.orvane.example:8443/', false],
+  ])('notes %s as outside: %s, %s → %s', (_name, serviceDomain, address, noted) => {
+    const { guard, log, newPage } = setup({ serviceDomain });
+    const page = newPage();
+    guard.setAllowedOrigins(page, [address]);
+    page.navigate(address);
+    expect(log.find(`Navigation outside ${serviceDomain}`)).toHaveLength(noted ? 1 : 0);
+  });
+
+  it('refuses a download in any page of the web session, not only in sign-in pages', () => {
+    const { guard, blocks, newPage } = setup();
+    const page = newPage();
+    guard.setAllowedOrigins(page, [BASE]);
+    const download = { url: `${BASE}/report.exe`, defaultPrevented: false, preventDefault: vi.fn() };
+    page.fire('will-download', download);
+    expect(download.preventDefault).toHaveBeenCalled();
+    expect(blocks().map((b) => b.detail)).toEqual([expect.stringMatching(/^\[NAV-GUARD\]\[BLOCK\]\[global\]\[will-download\] download blocked, wc=page-\d+$/)]);
   });
 
   it('forgets a page when it is destroyed', () => {
@@ -214,7 +240,19 @@ describe('sign-in page', () => {
       defaultPrevented: false,
     });
     expect(prevented).toBe(true);
+    expect(env.blocks()).toHaveLength(1);
     expect(env.blocks()[0]!.detail).toMatch(/^\[NAV-GUARD\]\[BLOCK\]\[auth\]\[will-download\] download blocked, wc=page-\d+$/);
+  });
+
+  it('keeps the navigation count when the page is guarded again', () => {
+    const env = setup();
+    const page = signInPage(env, 3);
+    page.navigate(`${BASE}/1`);
+    page.navigate(`${BASE}/2`);
+    env.guard.guardSignInPage(page, `${BASE}/v2/saml/start`, 3);
+    expect(page.navigate(`${BASE}/3`).defaultPrevented).toBe(false);
+    expect(page.navigate(`${BASE}/4`).defaultPrevented).toBe(true);
+    expect(env.blocks()[0]!.detail).toContain('redirects=4/3');
   });
 
   it('starts with an empty list when the start address does not parse', () => {
@@ -222,5 +260,34 @@ describe('sign-in page', () => {
     const page = env.newPage();
     env.guard.guardSignInPage(page, 'nonsense');
     expect(env.guard.allowedOrigins(page)).toEqual([]);
+  });
+});
+
+describe('warning box interval', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is not shortened by the time of day stepping forward', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { guard, shell, newPage } = setup({ clocks: 'system' });
+    const page = newPage();
+    guard.setAllowedOrigins(page, [BASE]);
+    page.navigate('https://evil.example/1');
+    vi.setSystemTime(Date.now() + 3_600_000);
+    page.navigate('https://evil.example/2');
+    expect(shell.dialogs.shown).toHaveLength(1);
+  });
+
+  it('is not stretched by the time of day stepping back', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    const { guard, shell, newPage } = setup({ clocks: 'system' });
+    const page = newPage();
+    guard.setAllowedOrigins(page, [BASE]);
+    page.navigate('https://evil.example/1');
+    vi.advanceTimersByTime(6_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    page.navigate('https://evil.example/2');
+    expect(shell.dialogs.shown).toHaveLength(2);
   });
 });

@@ -1,4 +1,5 @@
-import type { AppPort, DialogPort, NavigationEvent, WebPage } from '../../desktop/port.js';
+import type { AppPort, DialogPort, DownloadEvent, NavigationEvent, WebPage } from '../../desktop/port.js';
+import { monotonicNow } from './clock.js';
 import type { Log } from './log-api.js';
 
 export const MAX_LEARNED_ORIGINS = 20;
@@ -35,6 +36,28 @@ export function blockDetail(message: string, redactUrl: (value: string) => strin
   return message.replace(/url=(\S*)/g, (_match, address: string) => 'url=' + redactUrl(address)).split(' | ').join(', ');
 }
 
+interface ServiceDomain {
+  host: string;
+  /** Present when the domain names a port (a devstack on loopback). */
+  port?: string;
+}
+
+function splitDomain(text: string): ServiceDomain {
+  const lower = text.toLowerCase().replace(/^\.+/, '');
+  const match = /^(.*):(\d+)$/.exec(lower);
+  return match ? { host: match[1] ?? '', port: match[2] ?? '' } : { host: lower };
+}
+
+/** The host ends with the domain's host and, when the domain names a port, the address uses that port. */
+function isWithinDomain(url: URL, domain: ServiceDomain): boolean {
+  if (domain.host === '') return true;
+  const host = url.hostname;
+  if (host !== domain.host && !host.endsWith('.' + domain.host)) return false;
+  if (domain.port === undefined) return true;
+  const port = url.port !== '' ? url.port : url.protocol === 'https:' ? '443' : '80';
+  return port === domain.port;
+}
+
 interface PageGuard {
   allowed: Set<string>;
   isSignIn: boolean;
@@ -51,9 +74,12 @@ export interface NavigationGuardDeps {
   redactUrl: (value: string) => string;
   /** The service's domain, such as "orvane.example": navigations elsewhere are noted in the log. */
   serviceDomain: string;
-  /** Origins never noted as "outside" (the app page's own). */
+  /** Origins never noted as "outside" (the app page's and the message boxes' own). */
   ownOrigins?: readonly string[];
+  /** Time of day, for the reference codes. */
   now?: () => number;
+  /** A clock that does not step, for the interval between two warning boxes. */
+  monotonicNow?: () => number;
   random?: () => number;
 }
 
@@ -76,11 +102,12 @@ export interface NavigationGuard {
 export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuard {
   const { log } = deps;
   const now = deps.now ?? Date.now;
+  const intervalNow = deps.monotonicNow ?? monotonicNow;
   const guards = new Map<string, PageGuard>();
   const watched = new Set<string>();
   const signInWatched = new Set<string>();
   const ownOrigins = new Set((deps.ownOrigins ?? []).map((o) => originOf(o)).filter(Boolean));
-  const domain = deps.serviceDomain.toLowerCase().replace(/^\.+/, '');
+  const domain = splitDomain(deps.serviceDomain);
 
   const guardOf = (page: WebPage): PageGuard => {
     let guard = guards.get(page.id);
@@ -111,7 +138,7 @@ export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuar
     const ref = makeReferenceCode(now(), deps.random);
     log.event.warn('Security', 'Blocked an action for security reasons', { ref, detail: blockDetail(message, deps.redactUrl) });
     const guard = guardOf(page);
-    const at = now();
+    const at = intervalNow();
     if (guard.lastBoxAt !== null && at - guard.lastBoxAt < WARNING_BOX_INTERVAL_MS) return;
     guard.lastBoxAt = at;
     try {
@@ -143,9 +170,14 @@ export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuar
   const noteOutside = (url: string): void => {
     const origin = originOf(url);
     if (origin === '' || ownOrigins.has(origin) || !/^https?:/.test(origin)) return;
-    const host = new URL(origin).hostname;
-    if (domain !== '' && (host === domain || host.endsWith('.' + domain))) return;
+    if (isWithinDomain(new URL(origin), domain)) return;
     log.warn('App', 'Navigation outside ' + deps.serviceDomain, { origin });
+  };
+
+  const refuseDownload = (page: WebPage, event: DownloadEvent): void => {
+    event.preventDefault();
+    const layer = guardOf(page).isSignIn ? 'auth' : 'global';
+    blockAction(`[NAV-GUARD][BLOCK][${layer}][will-download] download blocked` + items([['wc', page.id]]), page);
   };
 
   const globalCheck = (page: WebPage, event: NavigationEvent, kind: 'will-navigate' | 'will-redirect'): void => {
@@ -177,6 +209,8 @@ export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuar
     page.on('did-start-navigation', (event) => {
       if (event.isMainFrame && !event.isSameDocument) noteOutside(event.url);
     });
+    // Every page shares the one web session, and a download in any of them would land on the user's disk.
+    page.on('will-download', (event) => refuseDownload(page, event));
     page.on('destroyed', () => {
       guards.delete(page.id);
       watched.delete(page.id);
@@ -189,7 +223,7 @@ export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuar
     const guard = guardOf(page);
     guard.isSignIn = true;
     guard.allowed = allowed;
-    guard.navigations = 0;
+    // The count stays: guarding a page again must not give it a fresh budget of navigations.
     guard.limit = limit;
     guard.startAddress = startAddress;
     if (signInWatched.has(page.id)) return;
@@ -224,10 +258,6 @@ export function createNavigationGuard(deps: NavigationGuardDeps): NavigationGuar
     page.on('will-redirect', (event) => attempt(event, 'will-redirect'));
     page.on('did-create-window', (popup) => {
       signInGuard(popup, new Set(guard.allowed), guard.startAddress, guard.limit);
-    });
-    page.on('will-download', (event) => {
-      event.preventDefault();
-      blockAction('[NAV-GUARD][BLOCK][auth][will-download] download blocked' + items([['wc', page.id]]), page);
     });
   };
 

@@ -4,7 +4,7 @@ import { createMemoryShell } from '../../desktop/memory/index.js';
 import { createCaptureLog } from '../../test/support/capture-log.js';
 import { createControllerState } from '../state.js';
 import { makeTempDir, testWriteFileAtomic } from './test-support/temp-files.js';
-import { testRedactUrl } from './test-support/redact.js';
+import { redactUrl } from './log-text.js';
 import { createWindowCore, type WindowCoreLinks } from './window-core.js';
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
@@ -28,6 +28,7 @@ async function setup(links: Partial<WindowCoreLinks> = {}) {
       baseUrl: () => 'https://demo.orvane.example',
       pageUrl: 'https://app.localhost/index.html',
       serviceDomain: 'orvane.example',
+      shellOrigins: ['https://dialog.localhost'],
       privacyPolicyUrl: 'https://www.orvane.example/privacy',
       picturesDir: '/res/assets',
       overlayDir: '/res/icons/status',
@@ -36,7 +37,7 @@ async function setup(links: Partial<WindowCoreLinks> = {}) {
       deviceCertPath: join(temp.dir, 'ovdevcert.cert'),
     },
     writeFileAtomic: testWriteFileAtomic,
-    redactUrl: testRedactUrl,
+    redactUrl,
     parseErrorResp: (e) => e,
     relaunchArgs: () => [],
     links,
@@ -57,6 +58,16 @@ describe('window core', () => {
     await win.callBridge('updateLockdownStatus', true);
     await core.dispatcher.idle();
     expect(win.page.pushes('onUpdateLockdownStatus')).toEqual([[true]]);
+  });
+
+  it('notes neither the app page nor a message box as a navigation outside the service, but another site', async () => {
+    const { shell, log } = await setup();
+    const box = shell.windows.create({ title: 'Action blocked', width: 440, height: 220, show: true });
+    await box.page.loadUrl('https://dialog.localhost/dialog.html#m');
+    await box.page.loadUrl('https://app.localhost/index.html');
+    expect(log.find('Navigation outside orvane.example')).toEqual([]);
+    await box.page.loadUrl('https://idp.example/');
+    expect(log.find('Navigation outside orvane.example')).toHaveLength(1);
   });
 
   it('logs a routine that is not linked yet instead of failing', async () => {

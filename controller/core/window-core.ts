@@ -24,6 +24,8 @@ export interface WindowCoreSettings {
   pageUrl: string;
   /** The service's domain (navigations elsewhere are noted in the log). */
   serviceDomain: string;
+  /** Origins of the other pages the shell serves itself (the message boxes'): never noted as elsewhere. */
+  shellOrigins?: readonly string[];
   privacyPolicyUrl: string;
   /** The pictures folder (resources/assets). */
   picturesDir: string;
@@ -95,7 +97,7 @@ export function createWindowCore(deps: WindowCoreDeps): WindowCore {
     log,
     redactUrl: deps.redactUrl,
     serviceDomain: settings.serviceDomain,
-    ownOrigins: [settings.pageUrl],
+    ownOrigins: [settings.pageUrl, ...(settings.shellOrigins ?? [])],
   });
   // Created at load, before any page: every page from now on is guarded.
   navigationGuard.install();

@@ -1,5 +1,6 @@
 /** The window core (main window, tray, notifications, guard, crash recovery, bridge) linked to the other subsystems. */
 import path from 'node:path';
+import { DIALOG_ORIGIN } from '../../desktop/linux/chromium/message-box.js';
 import type { DesktopShell, OsType } from '../../desktop/port.js';
 import type { AgentSupervision } from '../agent/supervision.js';
 import type { AppStateFile } from '../core/app-state.js';
@@ -47,6 +48,7 @@ export function wireWindow(deps: WindowWiringDeps): WindowCore {
     settings: {
       baseUrl: deps.baseUrl,
       pageUrl: PAGE_URL,
+      shellOrigins: [DIALOG_ORIGIN],
       serviceDomain: settings.serviceDomain,
       privacyPolicyUrl: settings.privacyPolicyUrl,
       picturesDir: paths.picturesDir,

@@ -8,7 +8,7 @@ import { createNavigationGuard } from '../navigation-guard.js';
 import { createNotifications } from '../notifications.js';
 import { createTray } from '../tray.js';
 import type { SavedWindowState } from '../window-state.js';
-import { testRedactUrl } from './redact.js';
+import { redactUrl } from '../log-text.js';
 
 export const BASE_URL = 'https://demo.orvane.example';
 export const PAGE_URL = 'https://app.localhost/index.html';
@@ -38,7 +38,7 @@ export function createWindowHarness(options: HarnessOptions = {}) {
   const accounts: LastUsedAccount[] = [];
   let quitMinPrompt = options.quitMinPrompt ?? false;
 
-  const guard = createNavigationGuard({ app: shell.app, dialogs: shell.dialogs, log, redactUrl: testRedactUrl, serviceDomain: 'orvane.example' });
+  const guard = createNavigationGuard({ app: shell.app, dialogs: shell.dialogs, log, redactUrl, serviceDomain: 'orvane.example' });
   guard.install();
 
   // Late-bound: the main window and the notifications call each other.
