@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell } from '../../desktop/memory/index.js';
 import type { OsType } from '../../desktop/port.js';
 import { createCaptureLog } from '../../test/support/capture-log.js';
 import { createControllerState } from '../state.js';
 import { createPowerEvents } from './power-events.js';
 
-function setup(options: { osType?: OsType; notAfter?: number; checkInOffice?: () => Promise<unknown> } = {}) {
+function setup(options: { osType?: OsType; notAfter?: number; checkInOffice?: () => Promise<unknown>; systemClocks?: boolean } = {}) {
   const shell = createMemoryShell();
   const log = createCaptureLog();
   const state = createControllerState();
@@ -16,7 +16,7 @@ function setup(options: { osType?: OsType; notAfter?: number; checkInOffice?: ()
     state,
     log,
     power: shell.power,
-    now: () => clock,
+    ...(options.systemClocks ? {} : { now: () => clock, monotonicNow: () => clock }),
     stopAgent: () => calls.push('stopAgent'),
     sendSupportSignedOut: () => calls.push('supportSignedOut'),
     sessionNotAfter: () => options.notAfter ?? 0,
@@ -40,6 +40,31 @@ describe('power events', () => {
     h.advance(1);
     h.shell.power.fire('resume');
     expect(h.log.find('Computer woke from sleep')).toHaveLength(2);
+  });
+
+  describe('when the time of day steps', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('still ignores a second resume at once after a step forward', () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const h = setup({ systemClocks: true });
+      h.shell.power.fire('resume');
+      vi.setSystemTime(Date.now() + 3_600_000);
+      h.shell.power.fire('resume');
+      expect(h.log.find('Computer woke from sleep')).toHaveLength(1);
+    });
+
+    it('handles a resume 2 s later after a step back', () => {
+      vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+      const h = setup({ systemClocks: true });
+      h.shell.power.fire('resume');
+      vi.advanceTimersByTime(2_000);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      h.shell.power.fire('resume');
+      expect(h.log.find('Computer woke from sleep')).toHaveLength(2);
+    });
   });
 
   it('pauses on suspend once and clears the pause on wake', () => {

@@ -1,6 +1,7 @@
 /** Reactions to the computer's power events: sleep, wake, screen lock, user switch and shutdown. */
 import type { OsType, PowerEvents, PowerPort, Unsubscribe } from '../../desktop/port.js';
 import type { ControllerState } from '../state.js';
+import { monotonicNow } from './clock.js';
 import type { Log } from './log-api.js';
 
 /** A second resume this soon after a handled one is the same wake reported twice. */
@@ -11,7 +12,10 @@ export interface PowerEventsDeps {
   state: Pick<ControllerState, 'isSysIdle' | 'isStopInitiated' | 'isUserLoggedIn' | 'clientId'>;
   log: Pick<Log, 'info' | 'warn' | 'event'>;
   power: PowerPort;
+  /** Time of day, for the session's end time. */
   now?: () => number;
+  /** A clock that does not step, for the resume debounce. */
+  monotonicNow?: () => number;
   /** Stops the agent for good. */
   stopAgent: () => unknown;
   /** Tells the support service that the user is signed out. */
@@ -44,12 +48,14 @@ function guarded(log: Pick<Log, 'warn'>, what: string, call: () => unknown): voi
 export function createPowerEvents(deps: PowerEventsDeps): PowerEventsHandler {
   const { state, log } = deps;
   const now = deps.now ?? Date.now;
+  const intervalNow = deps.monotonicNow ?? monotonicNow;
   let lastResumeAt: number | null = null;
 
   function resume(): void {
+    const since = intervalNow();
+    if (lastResumeAt !== null && since - lastResumeAt < RESUME_DEBOUNCE_MS) return;
+    lastResumeAt = since;
     const at = now();
-    if (lastResumeAt !== null && at - lastResumeAt < RESUME_DEBOUNCE_MS) return;
-    lastResumeAt = at;
     log.event.info('Power', 'Computer woke from sleep');
     state.isSysIdle = false;
     if (state.isStopInitiated) {
