@@ -156,7 +156,24 @@ export function createAgentActions(deps: AgentActionsDeps): AgentActions {
     }
   };
 
-  const runAgentAction: AgentActions['runAgentAction'] = async (action, options = {}) => {
+  // At sign-in the set-up, the home page and the status reaction all ask for a start within moments:
+  // each would read STOPPED and send its own CmdStart. One start runs; later callers join it.
+  let startUnderWay: Promise<void> | null = null;
+
+  const runAgentAction: AgentActions['runAgentAction'] = (action, options = {}) => {
+    if (action !== 'start') return runAction(action, options);
+    if (startUnderWay) {
+      log.info('Agent', 'HalvoAgent start already under way; joining it');
+      return startUnderWay;
+    }
+    const start = runAction('start', options).finally(() => {
+      if (startUnderWay === start) startUnderWay = null;
+    });
+    startUnderWay = start;
+    return start;
+  };
+
+  const runAction = async (action: AgentAction, options: RunAgentActionOptions): Promise<void> => {
     const { request } = options;
     const duringSignOut = options.duringSignOut === true;
     if (action === 'start' && state.isPassthroughOn) return;
