@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 /** One Controller process: each relaunch in a test is a new process with the same file. */
-async function processAt(now: number, osType: OsType = 'Linux', boxAnswer = 0) {
+async function processAt(now: number, osType: OsType = 'Linux', boxAnswer = 0, env: Record<string, string | undefined> = {}) {
   const shell = createMemoryShell({ osType });
   shell.dialogs.answers.messageBox = () => boxAnswer;
   shell.system.script('shutdown /r', { code: 0 });
@@ -33,6 +33,7 @@ async function processAt(now: number, osType: OsType = 'Linux', boxAnswer = 0) {
     system: shell.system,
     relaunchArgs: () => ['--hidden'],
     now: () => now,
+    env,
   });
   return { shell, log, recovery, attemptsPath };
 }
@@ -113,6 +114,14 @@ describe('recoverFromCrash', () => {
     expect(p.log.find('App stopped responding or crashed; restarting it')[0]!.detail).toMatchObject({ attempt: '1/3' });
     expect(await readFile(p.attemptsPath, 'utf8')).toBe('{\n  "attempts": [\n    7000\n  ]\n}');
     expect(p.shell.app.relaunches).toHaveLength(1);
+  });
+
+  it('relaunches without the debugger switches of the node options', async () => {
+    const env: Record<string, string | undefined> = { NODE_OPTIONS: '--inspect-brk=0.0.0.0:9229 --trace-warnings' };
+    const p = await processAt(9_000, 'Linux', 0, env);
+    await p.recovery.recoverFromCrash('RENDERER', 'unresponsive');
+    expect(p.shell.app.relaunches).toHaveLength(1);
+    expect(env).toEqual({ NODE_OPTIONS: '--trace-warnings' });
   });
 
   it('still relaunches when the file cannot be written', async () => {

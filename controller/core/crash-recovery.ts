@@ -2,6 +2,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AppPort, DialogPort, OsType, SystemPort } from '../../desktop/port.js';
 import type { Log } from './log-api.js';
+import { removeDebugOptions } from './relaunch.js';
 
 export const RECOVERY_WINDOW_MS = 60_000;
 export const RECOVERY_LIMIT = 3;
@@ -29,6 +30,8 @@ export interface CrashRecoveryDeps {
   /** The Controller's cleaned argument list (debugging switches removed). */
   relaunchArgs: () => string[];
   now?: () => number;
+  /** Environment the relaunched instance inherits; process.env by default. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface CrashRecovery {
@@ -125,6 +128,7 @@ export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
       const n = await countAttempt();
       if (n <= RECOVERY_LIMIT) {
         log.event.error('Recovery', 'App stopped responding or crashed; restarting it', { source, reason, attempt: `${n}/${RECOVERY_LIMIT}` });
+        removeDebugOptions(deps.env ?? process.env);
         deps.app.relaunch([...deps.relaunchArgs(), '--relaunch']);
         deps.app.exit(1);
         return;

@@ -386,12 +386,14 @@ describe('keys and the session-ended check', () => {
     expect(win.isVisible()).toBe(true);
   });
 
-  it('relaunches once when the page shows a signed-in screen while nobody is signed in', async () => {
-    const h = createWindowHarness({ argv: ['--hidden'] });
+  it('relaunches once when the page shows a signed-in screen while nobody is signed in, in front and without a debugger', async () => {
+    const env: Record<string, string | undefined> = { NODE_OPTIONS: '--inspect=9229 --max-old-space-size=512' };
+    const h = createWindowHarness({ argv: ['--hidden', 'halvoagent://click'], env });
     const win = await h.open();
     win.page.navigate(`${PAGE_URL}#/home`);
     win.show();
-    expect(h.shell.app.relaunches).toEqual([['--hidden']]);
+    expect(h.shell.app.relaunches).toEqual([['halvoagent://click']]);
+    expect(env.NODE_OPTIONS).toBe('--max-old-space-size=512');
     expect(h.shell.app.exitCode).toBe(0);
     expect(h.log.find('Session had already ended; restarting the app to show the sign-in screen')[0]!.detail).toEqual({ currentPath: '/home' });
     win.hide();

@@ -16,6 +16,7 @@ import type { ControllerState } from '../state.js';
 import type { RecoverySource } from './crash-recovery.js';
 import type { Log } from './log-api.js';
 import type { NotificationRequest } from './notifications.js';
+import { removeDebugOptions } from './relaunch.js';
 import type { WindowStateKeeper } from './window-state.js';
 import { MIN_WINDOW_SIZE } from './window-state.js';
 
@@ -76,6 +77,8 @@ export interface MainWindowDeps {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   now?: () => number;
+  /** Environment the relaunched instance inherits; process.env by default. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface MainWindow {
@@ -164,7 +167,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       if (state.isUserLoggedIn || screen === '' || screen === '/' || sessionRelaunchPending) return;
       log.event.info('Session', 'Session had already ended; restarting the app to show the sign-in screen', { currentPath: screen });
       sessionRelaunchPending = true;
-      deps.app.relaunch(deps.relaunchArgs());
+      // The user has the window in front: a relaunch carrying the login item's --hidden would take it away.
+      removeDebugOptions(deps.env ?? process.env);
+      deps.app.relaunch(deps.relaunchArgs().filter((arg) => arg !== '--hidden'));
       deps.app.exit(0);
     } catch (error) {
       log.error('Window', 'Failed to check whether the session ended', { error: errorText(error) });

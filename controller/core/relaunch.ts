@@ -18,6 +18,15 @@ export function withoutDebugOptions(nodeOptions: string): string {
   return nodeOptions.replace(DEBUG_OPTION, '').trim();
 }
 
+/** Takes the debugger switches out of NODE_OPTIONS of the environment a relaunched instance inherits. */
+export function removeDebugOptions(env: Record<string, string | undefined>): void {
+  const nodeOptions = env.NODE_OPTIONS;
+  if (nodeOptions === undefined) return;
+  const kept = withoutDebugOptions(nodeOptions);
+  if (kept === '') delete env.NODE_OPTIONS;
+  else env.NODE_OPTIONS = kept;
+}
+
 /** "Its stack text, or the value". */
 export function errorText(value: unknown): unknown {
   if (value instanceof Error && typeof value.stack === 'string') return value.stack;
@@ -68,13 +77,7 @@ export function createRelaunch(deps: RelaunchDeps): Relaunch {
       // the relaunch matters more than the statistics
     }
     try {
-      const env = deps.env ?? process.env;
-      const nodeOptions = env.NODE_OPTIONS;
-      if (nodeOptions !== undefined) {
-        const kept = withoutDebugOptions(nodeOptions);
-        if (kept === '') delete env.NODE_OPTIONS;
-        else env.NODE_OPTIONS = kept;
-      }
+      removeDebugOptions(deps.env ?? process.env);
       deps.app.relaunch([...cleaned, RELAUNCH_FLAG]);
     } finally {
       deps.app.exit(exitCode);

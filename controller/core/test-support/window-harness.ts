@@ -22,6 +22,8 @@ export interface HarnessOptions extends MemoryShellOptions {
   removeDeviceCertificate?: () => Promise<boolean>;
   /** Replaces the tray's ensureTray (the real one never fails). */
   ensureTray?: () => Promise<void>;
+  /** Environment a relaunch hands on (an empty one by default, never the test runner's). */
+  env?: Record<string, string | undefined>;
 }
 
 /**
@@ -79,6 +81,7 @@ export function createWindowHarness(options: HarnessOptions = {}) {
     bridge: dispatcher.host,
     windowState: { load: async () => options.saved ?? { width: 800, height: 600 }, follow: () => {} },
     relaunchArgs: () => [...shell.app.argv],
+    env: options.env ?? {},
     setAllowedOrigins: guard.setAllowedOrigins,
     createTray: tray.createTray,
     ensureTray: options.ensureTray ?? tray.ensureTray,
