@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyInput } from '../../desktop/port.js';
 import type { MemoryWindow } from '../../desktop/memory/index.js';
-import { currentScreen, secondsSince, shortcutOf } from './main-window.js';
+import { currentScreen, MAX_HELD_PUSHES, secondsSince, shortcutOf } from './main-window.js';
 import { BASE_URL, createWindowHarness, DEVICE_CERT_PATH, PAGE_URL } from './test-support/window-harness.js';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
@@ -423,6 +423,27 @@ describe('sendToWindow and showMainWindow', () => {
     };
     expect(h.mainWindow.sendToWindow('onUpdateLanPrec', true)).toBe(false);
     expect(h.log.find('Failed to send a message to the app window')[0]!.detail).toEqual({ channel: 'onUpdateLanPrec', error: 'pipe closed' });
+  });
+
+  it('holds at most the newest pushes while the window shows another page, and hands them over when the app page is back', async () => {
+    const h = createWindowHarness();
+    const win = await h.open();
+    win.page.navigate(`${BASE_URL}/v2/providers/help`);
+    for (let n = 0; n < MAX_HELD_PUSHES + 50; n++) expect(h.mainWindow.sendToWindow('onNotificationAction', n)).toBe(true);
+    expect(win.page.pushes('onNotificationAction')).toEqual([]);
+    expect(h.log.find('The app window shows another page; dropping the oldest pushes held for it')).toHaveLength(1);
+
+    win.page.navigate(`${PAGE_URL}#/home`);
+    const delivered = win.page.pushes('onNotificationAction').map(([n]) => n);
+    expect(delivered).toHaveLength(MAX_HELD_PUSHES);
+    expect(delivered[0]).toBe(50);
+    expect(delivered.at(-1)).toBe(MAX_HELD_PUSHES + 49);
+    h.mainWindow.sendToWindow('onNotificationAction', -1);
+    expect(win.page.pushes('onNotificationAction').at(-1)).toEqual([-1]);
+
+    win.page.navigate(`${BASE_URL}/v2/providers/help`);
+    for (let n = 0; n <= MAX_HELD_PUSHES; n++) h.mainWindow.sendToWindow('onNotificationAction', n);
+    expect(h.log.find('The app window shows another page; dropping the oldest pushes held for it')).toHaveLength(2);
   });
 
   it('shows, restores and focuses an existing window', async () => {

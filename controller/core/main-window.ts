@@ -23,6 +23,8 @@ import { MIN_WINDOW_SIZE } from './window-state.js';
 export const WINDOW_TITLE = 'HalvoAgent';
 export const MOVE_TO_TRAY_DELAY_MS = 300;
 export const TRAY_NOTICE = 'HalvoAgent is running under system tray';
+/** Pushes kept for the app page while the window shows another one; older ones are dropped. */
+export const MAX_HELD_PUSHES = 100;
 
 export interface LastUsedAccount {
   email: string;
@@ -107,6 +109,15 @@ export function secondsSince(startTimeText: string, now: number): number | null 
   return Math.floor((now - time) / 1000);
 }
 
+function originOrEmpty(address: string): string {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
 /** The screen shown by the window UI: the part of its address after "#". */
 export function currentScreen(pageUrl: string): string {
   const hash = pageUrl.indexOf('#');
@@ -138,6 +149,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   let trayNoticeShown = false;
   let sessionRelaunchPending = false;
   let trayTimer: unknown = null;
+  // Pushes made while the window shows a page other than the window UI: nothing there can take them.
+  const appOrigin = originOrEmpty(deps.pageUrl);
+  let held: { name: PushName; values: unknown[] }[] = [];
+  let droppedWhileAway = false;
 
   const live = (): AppWindow | null => (window && !window.isDestroyed() ? window : null);
 
@@ -147,9 +162,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     log.info('Window', text);
   };
 
-  const sendToWindow = <K extends PushName>(name: K, ...values: PushValues<K>): boolean => {
-    const win = live();
-    if (!win || win.page.isDestroyed()) return false;
+  const sendNow = (win: AppWindow, name: PushName, values: unknown[]): boolean => {
     try {
       win.page.send(name, values);
       return true;
@@ -157,6 +170,32 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       log.error('Window', 'Failed to send a message to the app window', { channel: name, error: errorText(error) });
       return false;
     }
+  };
+
+  const hold = (name: PushName, values: unknown[]): void => {
+    held.push({ name, values });
+    if (held.length <= MAX_HELD_PUSHES) return;
+    held.shift();
+    if (droppedWhileAway) return;
+    droppedWhileAway = true;
+    log.warn('Window', 'The app window shows another page; dropping the oldest pushes held for it', { kept: MAX_HELD_PUSHES });
+  };
+
+  const releaseHeld = (win: AppWindow): void => {
+    const pushes = held;
+    held = [];
+    droppedWhileAway = false;
+    for (const push of pushes) if (!sendNow(win, push.name, push.values)) return;
+  };
+
+  const sendToWindow = <K extends PushName>(name: K, ...values: PushValues<K>): boolean => {
+    const win = live();
+    if (!win || win.page.isDestroyed()) return false;
+    if (appOrigin !== '' && originOrEmpty(win.page.getUrl()) !== appOrigin) {
+      hold(name, values);
+      return true;
+    }
+    return sendNow(win, name, values);
   };
 
   const sessionEndedCheck = (): void => {
@@ -316,6 +355,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       logWindowTransition('Minimized');
       moveToTray(win);
     });
+    page.on('did-navigate', (event) => {
+      if (held.length > 0 && originOrEmpty(event.url) === appOrigin) releaseHeld(win);
+    });
     page.on('page-title-updated', (event) => {
       event.preventDefault();
       win.setTitle(WINDOW_TITLE);
@@ -341,7 +383,11 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
         clearTimer(trayTimer);
         trayTimer = null;
       }
-      if (window === win) window = null;
+      if (window === win) {
+        window = null;
+        held = [];
+        droppedWhileAway = false;
+      }
       runQuietly('Failed to write the app state', () => deps.writeAppState('stopped'));
     });
   };
