@@ -7,6 +7,7 @@ import type { Settings } from '../settings.js';
 import type { ControllerState } from '../state.js';
 import { sendToMainWindow, type LiveSubsystems } from './live.js';
 import type { PendingSubsystems } from './pending.js';
+import type { SignInShared } from './signin.js';
 
 export interface AgentWiringDeps {
   osType: OsType;
@@ -18,6 +19,7 @@ export interface AgentWiringDeps {
   diagnose: Pick<Diagnose, 'recordDiagnoseError'>;
   live: LiveSubsystems;
   pending: PendingSubsystems;
+  shared: Pick<SignInShared, 'session'>;
 }
 
 export function wireAgent(deps: AgentWiringDeps): AgentSupervision {
@@ -48,8 +50,8 @@ export function wireAgent(deps: AgentWiringDeps): AgentSupervision {
     installRenewedCertificate: pending.certificateRenewal.installRenewedCertificate,
     recordSignOutReason: pending.signOut.recordSignOutReason,
     startSignOut: (action, trigger) => pending.signOut.startSignOut(action, trigger),
-    getDpaPolicy: pending.sessionSetup.getDpaPolicy,
-    clearDpaPolicy: pending.sessionSetup.clearDpaPolicy,
+    getDpaPolicy: deps.shared.session.getDpaPolicy,
+    clearDpaPolicy: deps.shared.session.clearDpaPolicy,
     checkServicesAndOffer: pending.servicesCheck.checkServicesAndOffer,
     readNetworkFingerprint: pending.passthrough.readNetworkFingerprint,
     watchNetwork: pending.passthrough.watchNetwork,

@@ -45,7 +45,7 @@ export function wireApplicationCore(deps: AppCoreWiringDeps) {
     showMainWindow: () => main()?.showMainWindow(),
     sendToWindow: (channel) => main()?.sendToWindow(channel),
     closeMainWindow: () => main()?.closeMainWindow(),
-    closeSignInWindow: pending.signInWindow.closeSignInWindow,
+    closeSignInWindow: () => live.signIn?.closeSignInWindow(),
     sendSupportSignedOut,
     keepAdminPassword: pending.signOut.keepAdminPassword,
     startSignOut: (action, trigger) => pending.signOut.startSignOut(action, trigger),

@@ -8,6 +8,7 @@ import type { Settings } from '../settings.js';
 import type { ControllerState } from '../state.js';
 import type { LiveSubsystems } from './live.js';
 import type { PendingSubsystems } from './pending.js';
+import type { SignInShared } from './signin.js';
 
 export interface CloudWiringDeps {
   state: ControllerState;
@@ -16,8 +17,9 @@ export interface CloudWiringDeps {
   settings: Pick<Settings, 'CIPHER_KEY'>;
   paths: Pick<AppPaths, 'agentConfigFile'>;
   baseUrl: string;
-  live: Pick<LiveSubsystems, 'window'>;
-  pending: Pick<PendingSubsystems, 'signOut' | 'signInWindow' | 'sessionSetup'>;
+  live: Pick<LiveSubsystems, 'window' | 'signIn'>;
+  pending: Pick<PendingSubsystems, 'signOut'>;
+  shared: SignInShared;
 }
 
 export function wireCloud(deps: CloudWiringDeps): CloudClient {
@@ -31,8 +33,9 @@ export function wireCloud(deps: CloudWiringDeps): CloudClient {
     baseUrl: deps.baseUrl,
     cipherKey: deps.settings.CIPHER_KEY,
     agentConfigPresent: () => isAgentConfigPresent(deps.paths.agentConfigFile),
-    idpOrigin: pending.signInWindow.idpOrigin,
-    refreshApiTokenEnabled: pending.sessionSetup.refreshApiTokenEnabled,
+    // The sign-in window is made after the cloud client: asked late, it answers for the window.
+    idpOrigin: () => live.signIn?.idpOrigin() ?? deps.shared.signIn.idpOrigin,
+    refreshApiTokenEnabled: deps.shared.session.refreshApiTokenEnabled,
     showNotification: (body) => live.window?.notifications.showNotification({ body }),
     signOut: (trigger) => pending.signOut.startSignOut('logout', trigger),
     redactUrl,

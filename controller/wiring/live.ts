@@ -7,6 +7,7 @@ import { pushes, type PushName, type PushValues } from '../../bridge/catalogue.j
 import type { AgentSupervision } from '../agent/supervision.js';
 import type { CloudClient } from '../cloud/index.js';
 import type { WindowCore } from '../core/window-core.js';
+import type { SignInSubsystem } from './signin.js';
 
 export interface LiveSubsystems {
   /** Made at the agent client step. */
@@ -14,10 +15,12 @@ export interface LiveSubsystems {
   /** Made with the window requests, once the cloud base URL is fixed. */
   cloud: CloudClient | null;
   window: WindowCore | null;
+  /** Made with the window requests, after the cloud client. */
+  signIn: SignInSubsystem | null;
 }
 
 export function createLiveSubsystems(): LiveSubsystems {
-  return { agent: null, cloud: null, window: null };
+  return { agent: null, cloud: null, window: null, signIn: null };
 }
 
 function isPushName(name: string): name is PushName {

@@ -17,6 +17,7 @@ import { wireCloud } from './cloud.js';
 import { createLiveSubsystems, type LiveSubsystems } from './live.js';
 import { createPendingSubsystems, type PendingSubsystems } from './pending.js';
 import { createRequestHandlers } from './requests.js';
+import { createSignInShared, wireSignIn, type SignInShared } from './signin.js';
 import { wireWindow } from './window.js';
 
 export interface ProductWiringDeps {
@@ -33,6 +34,8 @@ export interface WiredProduct {
   core: ApplicationCore;
   live: LiveSubsystems;
   pending: PendingSubsystems;
+  /** The sign-in's state and the session's values, shared with the subsystems made before the sign-in. */
+  shared: SignInShared;
   /** What runLoading and runReady take. */
   startup: StartupDeps;
 }
@@ -41,14 +44,15 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
   const { osType, log, shell, settings, paths } = deps;
   const state = createControllerState();
   const live = createLiveSubsystems();
-  const pending = createPendingSubsystems();
+  const pending = createPendingSubsystems({ state, log, live });
+  const shared = createSignInShared();
   const core = wireApplicationCore({ osType, log, shell, state, paths, live, pending });
   const appEnv = createAppEnv({ appVersion: deps.appVersion });
   let baseUrl = '';
 
   const steps: StartupSteps = {
     createAgentClient: (protoFile) => {
-      live.agent = wireAgent({ osType, state, log, shell, settings, protoPath: protoFile, diagnose: core.diagnose, live, pending });
+      live.agent = wireAgent({ osType, state, log, shell, settings, protoPath: protoFile, diagnose: core.diagnose, live, pending, shared });
     },
     loadWifiModule: (dir) => pending.wifi.loadWifiModule(dir),
     // The window core installs the navigation guard as it is made: before the shell can make any page.
@@ -67,16 +71,34 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
         agent: live.agent,
         live,
         pending,
+        shared,
       });
     },
     buildApplicationMenu: () => buildApplicationMenu({ requestQuit: core.quit.requestQuit }),
     registerWindowRequests: (context: LoadedContext) => {
       baseUrl = context.baseUrl;
-      live.cloud = wireCloud({ state, log, shell, settings, paths, baseUrl, live, pending });
+      const cloud = wireCloud({ state, log, shell, settings, paths, baseUrl, live, pending, shared });
+      live.cloud = cloud;
       const window = live.window;
-      window?.registerWindowRequests(
-        createRequestHandlers({ state, log, quit: core.quit, appEnv, agent: live.agent, mainPage: () => window.mainWindow.mainPage() }),
-      );
+      if (!window) return;
+      live.signIn = wireSignIn({
+        osType,
+        state,
+        log,
+        shell,
+        paths,
+        baseUrl,
+        shared,
+        cloud,
+        agent: live.agent,
+        window,
+        diagnose: core.diagnose,
+        passthrough: pending.passthrough,
+      });
+      window.registerWindowRequests({
+        ...createRequestHandlers({ quit: core.quit, appEnv, agent: live.agent, mainPage: () => window.mainWindow.mainPage() }),
+        ...live.signIn.handlers,
+      });
     },
     createMainWindow: async () => live.window?.mainWindow.createMainWindow(),
     startTrayWatchdog: () => live.window?.tray.startTrayWatchdog(),
@@ -99,5 +121,5 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
     registerPowerHandlers: () => void core.power.register(),
     steps,
   };
-  return { state, core, live, pending, startup };
+  return { state, core, live, pending, shared, startup };
 }

@@ -1,16 +1,12 @@
-/** The window requests served by the application core and agent supervision. */
+/** The window requests served by the application core and agent supervision (the sign-in's are in signin.ts). */
 import type { WebPage } from '../../desktop/port.js';
 import type { AgentSupervision } from '../agent/supervision.js';
-import { PUSH, RPC_CONN_CHECK_VALUES, type WindowRequest } from '../agent/window-link.js';
+import type { WindowRequest } from '../agent/window-link.js';
 import type { AppEnv } from '../core/app-env.js';
 import type { CallContext, HandlerTable } from '../core/bridge-dispatcher.js';
-import type { Log } from '../core/log-api.js';
 import type { Quit } from '../core/quit.js';
-import type { ControllerState } from '../state.js';
 
 export interface RequestWiringDeps {
-  state: Pick<ControllerState, 'isSysIdle'>;
-  log: Pick<Log, 'info'>;
   quit: Pick<Quit, 'exitApp'>;
   appEnv: AppEnv;
   /** Null when the agent client could not be made: the agent's requests then go unanswered, as with no agent. */
@@ -38,16 +34,5 @@ export function createRequestHandlers(deps: RequestWiringDeps): HandlerTable {
     startHalvoAgentPoll: () => agent.polling.startHalvoAgentPoll(),
     getAgentStatus: () => agent.polling.getAgentStatus(),
     startHalvoAgent: (context) => agent.actions.startHalvoAgent(requestOf(context)),
-    // The sign-in screen's check: with no saved session to restore (autologin is not built yet),
-    // the agent is stopped and the screen shows its form once it reports stopped.
-    checkRpcConn: async (context) => {
-      if (deps.state.isSysIdle) {
-        deps.log.info('SignIn', 'Computer is idle/asleep; skipping autologin check');
-        context.reply(PUSH.rpcConnCheck, ...RPC_CONN_CHECK_VALUES);
-        return;
-      }
-      const request = requestOf(context);
-      await agent.actions.runAgentAction('stop', request ? { request } : {});
-    },
   };
 }

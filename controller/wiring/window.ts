@@ -16,6 +16,7 @@ import type { ControllerState } from '../state.js';
 import type { LiveSubsystems } from './live.js';
 import type { PendingSubsystems } from './pending.js';
 import { PAGE_URL } from './shell.js';
+import type { SignInShared } from './signin.js';
 
 export const WINDOW_STATE_FILE_NAME = 'window-state.json';
 
@@ -35,7 +36,8 @@ export interface WindowWiringDeps {
   live: Pick<LiveSubsystems, 'cloud'>;
   /** Null when the agent client could not be made: agent requests then fail as with the agent away. */
   agent: AgentSupervision | null;
-  pending: Pick<PendingSubsystems, 'signOut' | 'sessionSetup'>;
+  pending: Pick<PendingSubsystems, 'signOut'>;
+  shared: Pick<SignInShared, 'session'>;
 }
 
 export function wireWindow(deps: WindowWiringDeps): WindowCore {
@@ -65,7 +67,7 @@ export function wireWindow(deps: WindowWiringDeps): WindowCore {
       requestQuit: (source) => deps.quit.requestQuit(source),
       writeAppState: (value) => void deps.appState.writeAppState(value),
       setLastUsedAccount: (account) => deps.live.cloud?.sessionStore.setLastUsedAccount(account),
-      isQuitMinPromptVisible: pending.sessionSetup.isQuitMinPromptVisible,
+      isQuitMinPromptVisible: deps.shared.session.isQuitMinPromptVisible,
       cloudSignOut: (action) => pending.signOut.cloudSignOut(action),
       ...(agent
         ? {
