@@ -9,6 +9,8 @@ export { default as OvAppInput } from './OvAppInput.vue';
 export { default as OvAppAutocomplete } from './OvAppAutocomplete.vue';
 export { default as OvAutocompleteOptionDialog } from './OvAutocompleteOptionDialog.vue';
 export { default as GoBackButton } from './GoBackButton.vue';
+export { default as OvVersionBanner } from './OvVersionBanner.vue';
+export { default as OvReportIssueModel } from './OvReportIssueModel.vue';
 export type { DialogOpenOptions, DialogType, OvAppDialogApi } from './dialog.js';
 export { escapeHtml } from './dialog.js';
 export type { SelectOption, OptionValue } from './options.js';
