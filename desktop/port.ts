@@ -39,6 +39,20 @@ export interface Preventable {
   readonly defaultPrevented: boolean;
 }
 
+/**
+ * The shell cannot start (no display, no browser, a browser that does not
+ * come up): `whenReady` rejects with it. The message is one line naming what
+ * is missing; `exitCode` is what the process should end with.
+ */
+export class ShellStartError extends Error {
+  readonly exitCode: number;
+  constructor(message: string, exitCode = 1) {
+    super(message);
+    this.name = 'ShellStartError';
+    this.exitCode = exitCode;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Application lifecycle
 
@@ -74,7 +88,7 @@ export interface AppPort extends Events<AppEvents> {
   readonly executablePath: string;
   readonly homeDir: string;
   readonly hostName: string;
-  /** Resolves once the shell can create windows and trays. */
+  /** Resolves once the shell can create windows and trays; rejects with a ShellStartError when it cannot start. */
   whenReady(): Promise<void>;
   /** True when this process holds the lock; false when another instance runs (it got our arguments). */
   requestSingleInstanceLock(): Promise<boolean>;

@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { AppWindow, DesktopShell, DialogPort, ShellLog } from '../port.js';
 import { createLinuxApp, type LinuxApp } from './app/app-port.js';
 import { readGtkDarkPreference } from './app/dark-colors.js';
+import { APP_WINDOW_CLASS } from './app/desktop-entry.js';
 import { xdgPaths } from './app/xdg-paths.js';
 import { createChromiumHost, type ChromiumHost } from './chromium/host.js';
 import { createBusConnection, type BusConnection } from './dbus/bus.js';
@@ -107,6 +108,9 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     userDataDir,
     chromiumPath: options.chromiumPath,
     display: env.DISPLAY,
+    waylandDisplay: env.WAYLAND_DISPLAY,
+    xdgRuntimeDir: env.XDG_RUNTIME_DIR,
+    windowClass: APP_WINDOW_CLASS,
     trustCaFile: options.extraCaFile,
     appOrigin: options.appOrigin,
     bridgeScript: options.bridgeScript,

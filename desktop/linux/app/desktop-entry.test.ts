@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autostartEntry, bareExecutable, execLine, quoteExecArgument, schemeHandlerEntry, withMimeDefault, withoutMimeHandler } from './desktop-entry.js';
+import { APP_WINDOW_CLASS, autostartEntry, bareExecutable, execLine, quoteExecArgument, schemeHandlerEntry, withMimeDefault, withoutMimeHandler } from './desktop-entry.js';
 
 describe('desktop entry text', () => {
   it.each([
@@ -33,6 +33,9 @@ describe('desktop entry text', () => {
     expect(scheme).toContain('\nExec="/opt/halvoagent" %u\n');
     expect(scheme).toContain('\nMimeType=x-scheme-handler/halvoagent;\n');
     expect(() => schemeHandlerEntry({ name: 'H', executable: '/x', scheme: 'bad scheme;' })).toThrow();
+    // The windows' class, so the desktop groups them under these entries and not under the browser.
+    for (const entry of [autostart, scheme]) expect(entry).toContain(`\nStartupWMClass=${APP_WINDOW_CLASS}\n`);
+    expect(APP_WINDOW_CLASS).toBe('HalvoAgent');
   });
 
   const mime = 'x-scheme-handler/halvoagent';

@@ -31,6 +31,12 @@ export function bareExecutable(executable: string): string {
   return trimmed.length >= 2 && trimmed.startsWith('"') && trimmed.endsWith('"') ? trimmed.slice(1, -1) : trimmed;
 }
 
+/**
+ * The WM_CLASS every window of the app carries; the entries name it as
+ * StartupWMClass, so taskbars and Alt-Tab group the windows under the app.
+ */
+export const APP_WINDOW_CLASS = 'HalvoAgent';
+
 function entryValue(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/\\/g, '\\\\').replace(/[\r\n\t\u0000-\u001f]/g, ' ');
@@ -52,6 +58,7 @@ export function autostartEntry(options: AutostartEntryOptions): string {
     `Comment=${entryValue(options.comment)}`,
     `Exec=${execLine(options.executable, options.args)}`,
     ...(options.iconPath ? [`Icon=${entryValue(options.iconPath)}`] : []),
+    `StartupWMClass=${APP_WINDOW_CLASS}`,
     'Terminal=false',
     'NoDisplay=true',
     'X-GNOME-Autostart-enabled=true',
@@ -74,6 +81,7 @@ export function schemeHandlerEntry(options: SchemeHandlerEntryOptions): string {
     // %u: the launcher passes the one address that was opened.
     `Exec=${execLine(options.executable, [])} %u`,
     ...(options.iconPath ? [`Icon=${entryValue(options.iconPath)}`] : []),
+    `StartupWMClass=${APP_WINDOW_CLASS}`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=${schemeMimeType(options.scheme)};`,

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
+import { BrowserStartError, launchFailureReason } from './display.js';
 import { windowHandoffSwitches } from './switches.js';
 
 export interface BrowserProcessOptions {
@@ -10,6 +11,8 @@ export interface BrowserProcessOptions {
   /** Environment of the browser: DISPLAY, and HOME when a private certificate home is used. */
   env: Record<string, string | undefined>;
   runningAsRoot: boolean;
+  platform?: 'x11' | 'wayland';
+  windowClass?: string;
 }
 
 export interface BrowserProcess {
@@ -27,7 +30,8 @@ export interface BrowserProcess {
 
 export async function startBrowserProcess(options: BrowserProcessOptions): Promise<BrowserProcess> {
   await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
-  const browser = await puppeteer.launch({
+  const browser = await puppeteer
+    .launch({
     executablePath: options.executablePath,
     pipe: true,
     headless: false,
@@ -40,7 +44,11 @@ export async function startBrowserProcess(options: BrowserProcessOptions): Promi
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 30_000,
-  });
+    })
+    .catch((error: unknown) => {
+      // Puppeteer's text is the browser's whole output and a troubleshooting link: one line of it says why.
+      throw new BrowserStartError(launchFailureReason(error instanceof Error ? error.message : String(error)));
+    });
   const session = await browser.target().createCDPSession();
   const exitListeners: ((exit: { code: number | null; signal: string | null }) => void)[] = [];
   let told = false;
@@ -67,7 +75,13 @@ export async function startBrowserProcess(options: BrowserProcessOptions): Promi
     // browser gets app windows without browser UI.
     openAppWindow: (url) =>
       new Promise((resolve, reject) => {
-        const child = spawn(options.executablePath, windowHandoffSwitches({ userDataDir: options.userDataDir, url, runningAsRoot: options.runningAsRoot }), {
+        const child = spawn(options.executablePath, windowHandoffSwitches({
+            userDataDir: options.userDataDir,
+            url,
+            runningAsRoot: options.runningAsRoot,
+            platform: options.platform,
+            windowClass: options.windowClass,
+          }), {
           env: options.env as NodeJS.ProcessEnv,
           stdio: ['ignore', 'ignore', 'pipe'],
         });

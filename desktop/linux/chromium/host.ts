@@ -14,8 +14,9 @@
  *     bridgeScript,              // page-side bridge source (bridge/page), main window only
  *     downloadsDir, pingIntervalMs, unresponsiveAfterMs, lean   // optional, see ChromiumHostOptions
  *   });
- *   host.appendEngineSwitch('disable-gpu-sandbox');   // before start
- *   await host.start();          // ChromiumNotFoundError (exitCode 2) when there is no browser;
+ *   host.appendEngineSwitch('lang', 'en-US');   // before start ("disable-gpu-sandbox" is refused)
+ *   await host.start();          // a ShellStartError when it cannot: NoDisplayError, ChromiumNotFoundError
+ *                                // (exitCode 2), BrowserStartError; the message is one line;
  *                                // one app window is opened at once, for the first create() to take
  *   host.windows / host.webSession / host.dialogs / host.requestHooks
  *   host.on('page-created' | 'window-focus' | 'window-all-closed' | 'browser-exit', …)
@@ -27,6 +28,7 @@ import type { AppWindow, BridgeHost, ProcessGone, ShellLog, Unsubscribe, WebPage
 import { startBrowserProcess, type BrowserProcess } from './browser-process.js';
 import { createCookieStore, type DurableCookieStore } from './cookies.js';
 import { Emitter, preventable } from '../emitter.js';
+import { isSocket, resolveDisplay, waylandSocketPath } from './display.js';
 import { locateChromium } from './locate.js';
 import { createMessageBoxes, DIALOG_ORIGIN, dialogDocuments, type MessageBoxes } from './message-box.js';
 import type { PausedRequest } from './intercepted-request.js';
@@ -34,7 +36,7 @@ import { prepareTrustHome } from './nss-trust.js';
 import { ChromiumPage, type ServedOrigin } from './page.js';
 import { createRequestHookRegistry, type RequestHookRunner } from './request-hooks.js';
 import { createSiteData } from './site-data.js';
-import { buildSwitches } from './switches.js';
+import { buildSwitches, REFUSED_ENGINE_SWITCHES } from './switches.js';
 import { ChromiumWindow, type WindowVisibility } from './window.js';
 import { connectX11, type X11Windows } from './x11-windows.js';
 
@@ -42,7 +44,13 @@ export interface ChromiumHostOptions {
   log: ShellLog;
   userDataDir: string;
   chromiumPath?: string;
+  /** DISPLAY and WAYLAND_DISPLAY for the browser (keys left out: the process's); X11 is preferred when both are there. */
   display?: string;
+  waylandDisplay?: string;
+  /** XDG_RUNTIME_DIR, where a Wayland display's socket lies (left out: the process's). */
+  xdgRuntimeDir?: string;
+  /** WM_CLASS of every window, as the app's desktop entry names it (StartupWMClass). */
+  windowClass?: string;
   trustCaFile?: string;
   /** The private origin of the window UI and the folder it is served from. */
   appOrigin?: { origin: string; root: string };
@@ -122,6 +130,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let x11: X11Windows | undefined;
   /** Windows reach the X connection through this, so a browser started again brings its own connection. */
   const x11Proxy: WindowVisibility = {
+    available: () => x11 !== undefined,
     register: (windowId, token) => requireX11().register(windowId, token),
     setVisible: (windowId, visible) => requireX11().setVisible(windowId, visible),
     setSkipTaskbar: (windowId, skip) => requireX11().setSkipTaskbar(windowId, skip),
@@ -130,6 +139,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     if (!x11) throw new Error('no connection to the X display');
     return x11;
   }
+  /** The Wayland degradation is told once per run, not at each browser start. */
+  let waylandNoted = false;
   let nextWindowId = 1;
   /** The window opened as soon as the browser is up, waiting for the first create(); `opened` settles with its hand-off. */
   let firstWindow: { url: string; claimed: boolean; opened: Promise<void> } | null = null;
@@ -400,27 +411,51 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   }
 
   async function startBrowser(withFirstWindow: boolean): Promise<void> {
-    const executablePath = locateChromium({ settingPath: options.chromiumPath });
     const env: Record<string, string | undefined> = { ...process.env };
-    if (options.display) env.DISPLAY = options.display;
+    const runtimeDir = 'xdgRuntimeDir' in options ? options.xdgRuntimeDir : process.env.XDG_RUNTIME_DIR;
+    const { choice, x11: connection } = await resolveDisplay(
+      // Given keys win even when empty: the shell passes its own environment's displays.
+      { DISPLAY: 'display' in options ? options.display : process.env.DISPLAY, WAYLAND_DISPLAY: 'waylandDisplay' in options ? options.waylandDisplay : process.env.WAYLAND_DISPLAY },
+      { connectX11, waylandReachable: (display) => isSocket(waylandSocketPath(display, runtimeDir)) },
+    );
+    if (choice.platform === 'x11') {
+      env.DISPLAY = choice.display;
+    } else {
+      delete env.DISPLAY;
+      env.WAYLAND_DISPLAY = choice.display;
+      env.XDG_RUNTIME_DIR = runtimeDir;
+      if (!waylandNoted) {
+        waylandNoted = true;
+        log.warn('Window', 'No X display: running on Wayland; windows cannot be withdrawn or kept off the taskbar (hiding minimizes), and their state is read by polling', {
+          waylandDisplay: choice.display,
+        });
+      }
+    }
+    let executablePath: string;
+    try {
+      executablePath = locateChromium({ settingPath: options.chromiumPath });
+    } catch (error) {
+      connection?.close();
+      throw error;
+    }
     if (options.trustCaFile) {
       env.HOME = await prepareTrustHome({ homeDir: path.join(options.userDataDir, '..', 'chromium-home'), caFile: options.trustCaFile });
     }
     const userDataDir = path.resolve(options.userDataDir);
-    // The X connection is made while the browser starts.
-    const x11Ready = env.DISPLAY
-      ? connectX11(env.DISPLAY).catch((error: unknown) => {
-          log.warn('Window', 'No connection to the X display; hidden windows are minimized instead', { error: String(error) });
-          return undefined;
-        })
-      : Promise.resolve(undefined);
-    browser = await startBrowserProcess({
-      executablePath,
-      userDataDir,
-      switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean, x11: Boolean(env.DISPLAY) }),
-      env,
-      runningAsRoot,
-    });
+    try {
+      browser = await startBrowserProcess({
+        executablePath,
+        userDataDir,
+        switches: buildSwitches({ userDataDir, engineSwitches, runningAsRoot, lean: options.lean, platform: choice.platform, windowClass: options.windowClass }),
+        env,
+        runningAsRoot,
+        platform: choice.platform,
+        windowClass: options.windowClass,
+      });
+    } catch (error) {
+      connection?.close();
+      throw error;
+    }
     // The first window is handed over while the rest starts, so the Controller's
     // first create() finds it open. Not given as --app on the browser's own command
     // line: that start is not a no-window start, and only one stays up without windows.
@@ -434,7 +469,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       firstWindow = { url, claimed: false, opened };
     }
     browserSession = browser.session;
-    x11 = await x11Ready;
+    x11 = connection;
     onBrowserEvents(browserSession);
     browser.browser.on('targetcreated', (target: Target) => {
       void onTargetCreated(target).catch((error: unknown) => log.error('Window', 'A new page could not be handled', { error: String(error) }));
@@ -499,6 +534,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   return {
     appendEngineSwitch: (name, value) => {
+      if (REFUSED_ENGINE_SWITCHES.has(name.replace(/^-+/, ''))) {
+        log.info('App', 'Keeping the GPU sandbox: the engine switch is not used', { name });
+        return;
+      }
       if (browser) log.warn('App', 'An engine switch was asked after the browser started; it takes effect at the next start', { name });
       engineSwitches.set(name, value);
     },

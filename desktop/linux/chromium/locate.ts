@@ -1,15 +1,16 @@
 import { accessSync, constants, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
+import { ShellStartError } from '../../port.js';
 
 /** Exit code of a start that cannot go on without a browser. */
 export const NO_BROWSER_EXIT_CODE = 2;
 
-export class ChromiumNotFoundError extends Error {
-  readonly exitCode = NO_BROWSER_EXIT_CODE;
+export class ChromiumNotFoundError extends ShellStartError {
   constructor(detail: string) {
     super(
       `Chromium was not found (${detail}). Install the Debian package "chromium" ` +
         '(apt install chromium) or name the browser executable in the setting "chromiumPath".',
+      NO_BROWSER_EXIT_CODE,
     );
     this.name = 'ChromiumNotFoundError';
   }

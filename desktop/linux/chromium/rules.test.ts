@@ -9,7 +9,7 @@ import { defaultCancelId } from './message-box.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
 import { createRequestHookRegistry, patternToRegExp } from './request-hooks.js';
 import { originFromStorageFolder } from './site-data.js';
-import { buildSwitches } from './switches.js';
+import { buildSwitches, windowHandoffSwitches } from './switches.js';
 
 describe('app origin files', () => {
   const root = '/srv/ui';
@@ -152,17 +152,42 @@ describe('names and switches', () => {
   it('keeps the sandbox for a normal user and merges the asked switches', () => {
     const user = buildSwitches({ userDataDir: '/p', runningAsRoot: false, engineSwitches: new Map([['disable-gpu-sandbox', undefined], ['disable-features', 'Foo']]) });
     expect(user).not.toContain('--no-sandbox');
-    expect(user).toContain('--disable-gpu-sandbox');
+    expect(user).not.toContain('--test-type');
     expect(user).toContain('--remote-debugging-pipe');
     expect(user.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(user.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
     expect(user.find((a) => a.startsWith('--disable-features='))).toMatch(/Foo/);
-    expect(buildSwitches({ userDataDir: '/p', runningAsRoot: true })).toContain('--no-sandbox');
-    expect(buildSwitches({ userDataDir: '/p', runningAsRoot: false, x11: true })).toContain('--ozone-platform=x11');
     // Kept alive by the pipe with no window, never by background mode (its own tray icon).
     expect(user).toContain('--no-startup-window');
     expect(user).not.toContain('--keep-alive-for-test');
     expect(buildSwitches({ userDataDir: '/p', runningAsRoot: false, lean: false })).not.toContain('--in-process-gpu');
+  });
+
+  it.each([
+    ['asked without dashes', 'disable-gpu-sandbox'],
+    ['asked with dashes', '--disable-gpu-sandbox'],
+  ])('keeps the GPU sandbox when its switch is %s', (_case, name) => {
+    const args = buildSwitches({ userDataDir: '/p', runningAsRoot: false, engineSwitches: new Map([[name, undefined], ['lang', 'en-US']]) });
+    expect(args.some((a) => a.includes('gpu-sandbox'))).toBe(false);
+    expect(args).toContain('--lang=en-US');
+  });
+
+  it('runs without the sandbox only as root, with the warning bar about it kept out of every window', () => {
+    const root = buildSwitches({ userDataDir: '/p', runningAsRoot: true });
+    expect(root).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    const handoff = windowHandoffSwitches({ userDataDir: '/p', url: 'data:,', runningAsRoot: true, platform: 'x11', windowClass: 'HalvoAgent' });
+    expect(handoff).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type', '--ozone-platform=x11', '--class=HalvoAgent', '--app=data:,']));
+    const userHandoff = windowHandoffSwitches({ userDataDir: '/p', url: 'data:,', runningAsRoot: false });
+    expect(userHandoff.some((a) => a === '--no-sandbox' || a === '--test-type')).toBe(false);
+  });
+
+  it.each([
+    ['x11', '--ozone-platform=x11'],
+    ['wayland', '--ozone-platform=wayland'],
+  ] as const)('starts on the %s platform with the app window class', (platform, expected) => {
+    const args = buildSwitches({ userDataDir: '/p', runningAsRoot: false, platform, windowClass: 'HalvoAgent' });
+    expect(args.filter((a) => a.startsWith('--ozone-platform='))).toEqual([expected]);
+    expect(args).toContain('--class=HalvoAgent');
   });
 
   it('finds the browser from the setting or PATH and names the package when there is none', async () => {

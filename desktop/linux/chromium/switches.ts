@@ -9,8 +9,13 @@ export interface SwitchOptions {
   engineSwitches?: ReadonlyMap<string, string | undefined>;
   /** Process runs as root: the sandbox cannot start (CI containers). */
   runningAsRoot: boolean;
-  /** Run on X11 (XWayland under Wayland), where the shell can withdraw windows and keep them off the taskbar. */
-  x11?: boolean;
+  /**
+   * The display platform: X11 (XWayland under Wayland too), where the shell can
+   * withdraw windows and keep them off the taskbar, or Wayland without X.
+   */
+  platform?: 'x11' | 'wayland';
+  /** WM_CLASS of every window (the app id on Wayland): the class the app's desktop entry names. */
+  windowClass?: string;
   /** The footprint-cutting switches: all (default), none, or those named. */
   lean?: boolean | readonly string[];
 }
@@ -68,9 +73,16 @@ export const LEAN_SWITCHES: readonly { name: string; switch?: string; features?:
   { name: 'in-process-gpu', switch: '--in-process-gpu' },
 ];
 
+/**
+ * Engine switches the shell does not pass on: the GPU process keeps its
+ * sandbox, since the browser also shows third-party sign-in pages.
+ */
+export const REFUSED_ENGINE_SWITCHES: ReadonlySet<string> = new Set(['disable-gpu-sandbox']);
+
 export function buildSwitches(options: SwitchOptions): string[] {
   const args = [...QUIET_SWITCHES, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe'];
-  if (options.x11) args.push('--ozone-platform=x11');
+  if (options.platform) args.push(`--ozone-platform=${options.platform}`);
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   const disabledFeatures = [...QUIET_FEATURES];
   const enabledFeatures: string[] = [];
   const lean = options.lean ?? true;
@@ -81,11 +93,13 @@ export function buildSwitches(options: SwitchOptions): string[] {
     enabledFeatures.push(...(entry.enable ?? []));
   }
   if (options.runningAsRoot) {
-    // The setuid/namespace sandbox refuses to start as root; --test-type hides the warning bar that would follow.
+    // The setuid/namespace sandbox refuses to start as root (CI containers); --test-type
+    // keeps the warning bar about --no-sandbox out of the window, so screenshots show the page.
     args.push('--no-sandbox', '--test-type');
   }
   for (const [name, value] of options.engineSwitches ?? []) {
     const clean = name.replace(/^-+/, '');
+    if (REFUSED_ENGINE_SWITCHES.has(clean)) continue;
     if (clean === 'disable-features' || clean === 'enable-features') {
       (clean === 'disable-features' ? disabledFeatures : enabledFeatures).push(...(value ?? '').split(',').filter(Boolean));
       continue;
@@ -98,8 +112,11 @@ export function buildSwitches(options: SwitchOptions): string[] {
 }
 
 /** Switches for a second start that only hands an app window to the running browser. */
-export function windowHandoffSwitches(options: { userDataDir: string; url: string; runningAsRoot: boolean }): string[] {
+export function windowHandoffSwitches(options: { userDataDir: string; url: string; runningAsRoot: boolean; platform?: 'x11' | 'wayland'; windowClass?: string }): string[] {
   const args = [`--user-data-dir=${options.userDataDir}`, `--app=${options.url}`];
-  if (options.runningAsRoot) args.push('--no-sandbox');
+  // The hand-off start reads its platform before it finds the running browser.
+  if (options.platform) args.push(`--ozone-platform=${options.platform}`);
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
+  if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }

@@ -14,6 +14,8 @@ interface WindowBounds {
 }
 
 export interface WindowVisibility {
+  /** False without an X connection (Wayland): windows then go without it, as told once at start. */
+  available(): boolean;
   register(windowId: number, token: string): Promise<void>;
   setVisible(windowId: number, visible: boolean): Promise<void>;
   setSkipTaskbar(windowId: number, skip: boolean): Promise<void>;
@@ -92,6 +94,7 @@ export class ChromiumWindow implements AppWindow {
   async attach(windowId: number, token?: string): Promise<void> {
     this.#windowId = windowId;
     this.#visible = true;
+    if (this.#deps.visibility && !this.#deps.visibility.available()) this.#deps = { ...this.#deps, visibility: undefined };
     if (this.#deps.visibility && token) {
       // Found by the start page's title, before the window's own title replaces it.
       await this.#deps.visibility.register(windowId, token).catch((error: unknown) => {
