@@ -72,7 +72,7 @@ describe('request forms', () => {
     expect(request.url).toBe(`${base}/v2/providers/orv/otp-login?org=acme&ssid=My%20Wifi`);
     expect(request.headers).toEqual({ 'X-orvane-auth': 'OTP', 'content-type': 'application/json' });
     const body = JSON.parse(String(request.body)) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['email', 'req_id', 'otp', 'envtype', 'hostname', 'machineid', 'productuuid', 'serialnumber', 'interface_type', 'os', 'macaddresses']);
+    expect(Object.keys(body)).toEqual(['email', 'req_id', 'otp', 'envtype', 'hostname', 'machineid', 'productuuid', 'serialnumber', 'macaddresses', 'interface_type', 'os']);
     expect(body).toMatchObject({ otp: 12345, macaddresses: ['aa:bb', 'cc:dd'] });
   });
 

@@ -133,7 +133,9 @@ export interface PasscodeSignInInput extends DeviceFieldsInput {
 export function passcodeSignInRequest(baseUrl: string, input: PasscodeSignInInput): HttpRequest {
   const ssid = input.ssid ? `&ssid=${q(input.ssid)}` : '';
   const body: Record<string, unknown> = { email: input.email, req_id: input.loginReqId, otp: Number(input.passcode) };
-  for (const [key, value] of deviceFields(input, false)) body[key] = value;
+  // The passcode body carries the address list right after the serial number, unlike the session form.
+  const fields = new Map(deviceFields(input, false));
+  for (const key of ['envtype', 'hostname', 'machineid', 'productuuid', 'serialnumber', 'macaddresses', 'interface_type', 'os']) body[key] = fields.get(key);
   return {
     method: 'POST',
     url: `${providersUrl(baseUrl)}orv/otp-login?org=${q(input.orgCode)}${ssid}`,
