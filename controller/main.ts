@@ -9,7 +9,9 @@ import path from 'node:path';
 import type { OsType } from '../desktop/port.js';
 import { ChromiumNotFoundError } from '../desktop/linux/chromium/locate.js';
 import { readAppVersion } from './core/app-env.js';
+import { appStateContent } from './core/app-state.js';
 import { createLogger } from './core/logger.js';
+import { endFailedStart } from './core/start-failure.js';
 import { runLoading, runReady } from './core/startup.js';
 import { resolvePaths } from './paths.js';
 import { loadSettings } from './settings.js';
@@ -51,31 +53,36 @@ export async function main(): Promise<void> {
 
   // Loading step 1: entries are kept in memory until the log folder is known.
   const log = createLogger({ console: true });
-  process.on('exit', () => log.flush());
+  // Whatever ends the process, even an error while loading, the entries kept so far reach the file.
+  let logDir: string | null = null;
+  process.on('exit', () => log.flushAtExit(logDir));
 
-  const executablePath = env.HALVO_EXECUTABLE && env.HALVO_EXECUTABLE !== '' ? env.HALVO_EXECUTABLE : path.join(resourcesDir, 'bin', 'halvoagent');
-  const shell = wireShell({ log, settings, resourcesDir, executablePath });
-  const paths = resolvePaths({ osType, env, homeDir: shell.app.homeDir, resourcesDir });
-  const { startup, core } = wireProduct({ osType, log, shell, settings, paths, appVersion: readAppVersion(resourcesDir) });
-  const loading = await runLoading(startup);
-  if (!loading.running) return;
+  let exit = (code: number): void => process.exit(code);
+  let markStopped = (): void => undefined;
   try {
+    const executablePath = env.HALVO_EXECUTABLE && env.HALVO_EXECUTABLE !== '' ? env.HALVO_EXECUTABLE : path.join(resourcesDir, 'bin', 'halvoagent');
+    const shell = wireShell({ log, settings, resourcesDir, executablePath });
+    exit = (code) => shell.app.exit(code);
+    const paths = resolvePaths({ osType, env, homeDir: shell.app.homeDir, resourcesDir });
+    logDir = paths.logDir;
+    const { startup, core } = wireProduct({ osType, log, shell, settings, paths, appVersion: readAppVersion(resourcesDir) });
+    // Only the state this process wrote is ours to set back; another instance's stays as it is.
+    markStopped = () => {
+      if (core.appState.readRaw() === appStateContent('running', process.pid)) core.appState.writeAppState('stopped');
+    };
+    const loading = await runLoading(startup);
+    if (!loading.running) return;
     await runReady(startup, loading.context);
   } catch (error) {
-    if (!(error instanceof ChromiumNotFoundError)) throw error;
-    log.event.error('App', 'The browser for the app window was not found', { error: error.message });
-    process.stderr.write(`halvoagent: ${error.message}\n`);
-    // Without a browser the app cannot run: outside watchers must not wait for it.
-    core.appState.writeAppState('stopped');
-    // Let the logger write the entry before the process ends.
-    log.flush();
-    process.exit(error.exitCode);
+    // Without its shell (no display, no browser…) the app cannot run: outside watchers must not wait for it.
+    const entry = error instanceof ChromiumNotFoundError ? 'The browser for the app window was not found' : undefined;
+    endFailedStart({ log, markStopped, writeLine: (text) => process.stderr.write(`${text}\n`), exit }, error, entry);
   }
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   main().catch((error: unknown) => {
-    process.stderr.write(`halvoagent: start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(`halvoagent: start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   });
 }

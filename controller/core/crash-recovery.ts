@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type { AppPort, DialogPort, OsType, SystemPort } from '../../desktop/port.js';
 import type { Log } from './log-api.js';
 import { removeDebugOptions } from './relaunch.js';
+import { showStartFailureBoxWith } from './start-failure-box.js';
 
 export const RECOVERY_WINDOW_MS = 60_000;
 export const RECOVERY_LIMIT = 3;
@@ -55,16 +56,12 @@ export function parseAttempts(text: string): number[] {
   return list.filter((time): time is number => typeof time === 'number' && Number.isFinite(time));
 }
 
-const WINDOWS_MESSAGE =
-  'HalvoAgent was unable to start after several attempts. This can sometimes be caused by security software (antivirus/EDR) blocking the app, and often clears after a full computer restart.';
-const OTHER_MESSAGE =
-  'HalvoAgent was unable to start after several attempts. This is often caused by security software blocking the app. Please contact your IT support team.';
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
   const { log, files } = deps;
   const now = deps.now ?? Date.now;
   let begun = false;
-  const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
   const countAttempt = async (): Promise<number> => {
     let previous: number[] = [];
@@ -85,40 +82,7 @@ export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
     return attempts.length;
   };
 
-  const showStartFailureBox = async (): Promise<void> => {
-    const title = 'HalvoAgent failed to start';
-    if (deps.osType === 'Windows_NT') {
-      try {
-        const { response } = await deps.dialogs.showMessageBox({
-          type: 'error',
-          title,
-          message: `${WINDOWS_MESSAGE}\n\nRestart your computer now?`,
-          buttons: ['Restart Computer', 'Not Now'],
-          defaultId: 1,
-          cancelId: 1,
-        });
-        if (response === 0) {
-          log.event.info('Recovery', 'App failed to start after several attempts; the user chose to restart the computer');
-          const result = await deps.system.runCommand(
-            'shutdown /r /t 60 /c "HalvoAgent: restarting to recover from repeated launch failures"',
-            { timeoutMs: 30_000 },
-          );
-          if (result.error || (result.code !== 0 && result.code !== null)) throw new Error(result.error ?? result.stderr);
-        } else {
-          log.event.info('Recovery', 'App failed to start after several attempts; the user chose not to restart the computer');
-        }
-      } catch (error) {
-        log.event.error('Recovery', 'Could not show the start-failure message or restart the computer', { error: errorText(error) });
-      }
-      return;
-    }
-    log.event.error('Recovery', 'App failed to start after several attempts; asked the user to contact IT');
-    try {
-      await deps.dialogs.showMessageBox({ type: 'error', title, message: OTHER_MESSAGE, buttons: ['OK'], defaultId: 0, cancelId: 0 });
-    } catch (error) {
-      log.event.error('Recovery', 'Could not show the start-failure message to the user', { error: errorText(error) });
-    }
-  };
+  const showStartFailureBox = (): Promise<void> => showStartFailureBoxWith(deps);
 
   return {
     countAttempt,

@@ -46,6 +46,34 @@ describe('logger: buffering and writing', () => {
     expect(written[2]).toContain('2025-01-01 00:01:01.000 UTC');
   });
 
+  it('writes the entries kept while loading at exit, into the folder it is given when none was set yet', () => {
+    const logger = manual();
+    logger.event.info('App', 'App started (v1.0.0)');
+    logger.event.error('App', 'App crashed (unexpected error); restarting it');
+    logger.flushAtExit(folder);
+    expect(lines().map((l) => l.replace(/^\[[^\]]+\] \[[^\]]+\] /, ''))).toEqual([
+      '> INFO | App | >> App started (v1.0.0)',
+      '> ERROR | App | >> App crashed (unexpected error); restarting it',
+    ]);
+  });
+
+  it('at exit writes what is pending into the folder already set, and nothing without a folder', () => {
+    const other = mkdtempSync(join(tmpdir(), 'halvo-log-other-'));
+    try {
+      const logger = manual();
+      logger.setLogFolder(folder);
+      logger.info('App', 'late');
+      logger.flushAtExit(other);
+      expect(lines()).toHaveLength(1);
+      expect(readdirSync(other)).toEqual([]);
+      const silent = manual();
+      silent.info('App', 'kept');
+      expect(() => silent.flushAtExit(null)).not.toThrow();
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it('drops debug entries without looking at their detail', () => {
     const logger = manual();
     const detail = {

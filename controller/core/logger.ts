@@ -29,6 +29,11 @@ export interface Logger extends Log {
   setConsoleOutput(enabled: boolean): void;
   /** Writes every pending line now (before the process exits). */
   flush(): void;
+  /**
+   * At exit: writes every pending line, and when the folder was never set (the process ends while
+   * loading) sets it first, so the entries kept in memory are not lost with the process.
+   */
+  flushAtExit(folder: string | null): void;
   /** Path of the log file once the folder is set. */
   filePath(): string | null;
   close(): void;
@@ -118,6 +123,25 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     }
   }
 
+  function setLogFolder(folder: string): void {
+    try {
+      flush();
+      file?.close();
+      file = openLogFile({
+        folder,
+        ...(options.rotateBytes !== undefined ? { rotateBytes: options.rotateBytes } : {}),
+        ...(options.cropBytes !== undefined ? { cropBytes: options.cropBytes } : {}),
+        ...(options.fileSystem ? { fs: options.fileSystem } : {}),
+      });
+      const lines = early.map((e) => e.line);
+      early.length = 0;
+      pending = [...lines, ...pending];
+      flush();
+    } catch {
+      // a folder that cannot be used leaves the logger writing nowhere
+    }
+  }
+
   const writer =
     (level: WrittenLevel, event: boolean): LogWriter =>
     (area, message, detail) =>
@@ -129,28 +153,15 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     info: writer('info', false),
     debug: () => {},
     event: { error: writer('error', true), warn: writer('warn', true), info: writer('info', true) },
-    setLogFolder(folder) {
-      try {
-        flush();
-        file?.close();
-        file = openLogFile({
-          folder,
-          ...(options.rotateBytes !== undefined ? { rotateBytes: options.rotateBytes } : {}),
-          ...(options.cropBytes !== undefined ? { cropBytes: options.cropBytes } : {}),
-          ...(options.fileSystem ? { fs: options.fileSystem } : {}),
-        });
-        const lines = early.map((e) => e.line);
-        early.length = 0;
-        pending = [...lines, ...pending];
-        flush();
-      } catch {
-        // a folder that cannot be used leaves the logger writing nowhere
-      }
-    },
+    setLogFolder,
     setConsoleOutput(enabled) {
       consoleOn = enabled;
     },
     flush,
+    flushAtExit(folder) {
+      if (!file && folder !== null && early.length > 0) setLogFolder(folder);
+      flush();
+    },
     filePath: () => file?.path ?? null,
     close() {
       flush();

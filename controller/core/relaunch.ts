@@ -1,8 +1,18 @@
 /** Self-relaunch after an uncaught error or SIGTERM, and the argument cleaning that keeps debuggers out of it. */
-import type { AppPort, OsType } from '../../desktop/port.js';
+import type { AppPort, DialogPort, OsType, SystemPort } from '../../desktop/port.js';
 import type { Log } from './log-api.js';
+import { showStartFailureBoxWith } from './start-failure-box.js';
 
 export const RELAUNCH_FLAG = '--relaunch';
+/** Relaunches after uncaught errors allowed within the window; the next error ends the app. */
+export const CRASH_RELAUNCH_LIMIT = 3;
+export const CRASH_RELAUNCH_WINDOW_MS = 60_000;
+/**
+ * Times (ms since the epoch, comma-separated) of this chain's recent relaunches after an uncaught
+ * error. The relaunched instance inherits the environment, so the count survives the relaunch even
+ * when the error comes before any file can be read.
+ */
+export const CRASH_RELAUNCHES_VARIABLE = 'HALVO_CRASH_RELAUNCHES';
 
 const DEBUG_SWITCH_NAMES = 'inspect|inspect-brk|inspect-port|inspect-publish-uid|inspect-wait|debug|debug-brk|debug-port|remote-debugging-port|remote-debugging-pipe';
 const DEBUG_SWITCH = new RegExp(`^--(${DEBUG_SWITCH_NAMES})(=.*)?$`);
@@ -27,6 +37,15 @@ export function removeDebugOptions(env: Record<string, string | undefined>): voi
   else env.NODE_OPTIONS = kept;
 }
 
+/** The recent relaunch times of the variable's text: those within the window before now, oldest first. Pure. */
+export function recentCrashRelaunches(text: string | undefined, now: number): number[] {
+  if (text === undefined) return [];
+  return text
+    .split(',')
+    .map((part) => Number(part.trim()))
+    .filter((time) => Number.isInteger(time) && now - time >= 0 && now - time <= CRASH_RELAUNCH_WINDOW_MS);
+}
+
 /** "Its stack text, or the value". */
 export function errorText(value: unknown): unknown {
   if (value instanceof Error && typeof value.stack === 'string') return value.stack;
@@ -48,6 +67,10 @@ export interface RelaunchDeps {
   flushRequestStats: () => void;
   /** Environment the relaunched instance inherits; process.env by default. */
   env?: Record<string, string | undefined>;
+  /** For the box shown when uncaught errors keep coming; without them the app only logs and ends. */
+  dialogs?: Pick<DialogPort, 'showMessageBox'>;
+  system?: Pick<SystemPort, 'runCommand'>;
+  now?: () => number;
 }
 
 export interface Relaunch {
@@ -55,7 +78,7 @@ export interface Relaunch {
   relaunchArgs(): string[];
   /** Relaunches with the cleaned arguments plus "--relaunch", then ends with the code. */
   relaunchNow(exitCode: number): void;
-  /** Uncaught errors relaunch; unhandled rejections are logged. */
+  /** Uncaught errors relaunch, a few times a minute at most; unhandled rejections are logged. */
   installCrashHandlers(): void;
   /** The signal that would start a debugger is ignored. */
   ignoreDebuggerSignal(): void;
@@ -66,6 +89,8 @@ export interface Relaunch {
 export function createRelaunch(deps: RelaunchDeps): Relaunch {
   const { log } = deps;
   const cleaned = withoutDebugSwitches(deps.app.argv);
+  const env = deps.env ?? process.env;
+  const now = deps.now ?? Date.now;
   let relaunching = false;
 
   function relaunchNow(exitCode: number): void {
@@ -77,11 +102,29 @@ export function createRelaunch(deps: RelaunchDeps): Relaunch {
       // the relaunch matters more than the statistics
     }
     try {
-      removeDebugOptions(deps.env ?? process.env);
+      removeDebugOptions(env);
       deps.app.relaunch([...cleaned, RELAUNCH_FLAG]);
     } finally {
       deps.app.exit(exitCode);
     }
+  }
+
+  // Past the limit a relaunch would only fail again: one box, then the end.
+  function giveUp(error: unknown, crashes: number): void {
+    relaunching = true;
+    try {
+      log.event.error('App', 'App keeps crashing; stopped restarting it automatically', {
+        error: errorText(error),
+        crashes,
+        withinSeconds: CRASH_RELAUNCH_WINDOW_MS / 1000,
+      });
+      delete env[CRASH_RELAUNCHES_VARIABLE];
+      deps.flushRequestStats();
+    } catch {
+      // the box and the exit still follow
+    }
+    const box = deps.dialogs && deps.system ? showStartFailureBoxWith({ osType: deps.osType, log, dialogs: deps.dialogs, system: deps.system }) : Promise.resolve();
+    void box.catch(() => undefined).finally(() => deps.app.exit(1));
   }
 
   return {
@@ -89,8 +132,16 @@ export function createRelaunch(deps: RelaunchDeps): Relaunch {
     relaunchNow,
     installCrashHandlers() {
       deps.processEvents.on('uncaughtException', (error) => {
+        if (relaunching) return;
+        const at = now();
+        const recent = recentCrashRelaunches(env[CRASH_RELAUNCHES_VARIABLE], at);
+        if (recent.length >= CRASH_RELAUNCH_LIMIT) {
+          giveUp(error, recent.length + 1);
+          return;
+        }
         try {
           log.event.error('App', 'App crashed (unexpected error); restarting it', { error: errorText(error) });
+          env[CRASH_RELAUNCHES_VARIABLE] = [...recent, at].join(',');
         } finally {
           relaunchNow(1);
         }

@@ -31,7 +31,7 @@ export function wireApplicationCore(deps: AppCoreWiringDeps) {
 
   const appState = createAppStateFile({ log, stateDir: paths.appStateDir, stateFile: paths.appStateFile, pid: process.pid });
   const diagnose = createDiagnose({ log, file: paths.diagnoseFile });
-  const relaunch = createRelaunch({ osType, log, app: shell.app, processEvents: process, flushRequestStats });
+  const relaunch = createRelaunch({ osType, log, app: shell.app, processEvents: process, flushRequestStats, dialogs: shell.dialogs, system: shell.system });
   const quit = createQuit({
     state,
     log,
