@@ -245,6 +245,8 @@ export interface KeyInput extends Preventable {
   meta: boolean;
   alt: boolean;
   shift: boolean;
+  /** A key held down: a repeat of the press, not a press of its own (absent: not known). */
+  isAutoRepeat?: boolean;
 }
 
 export interface DownloadEvent extends Preventable {
@@ -268,7 +270,7 @@ export interface PageEvents {
   'render-process-gone': (details: ProcessGone) => void;
   unresponsive: () => void;
   responsive: () => void;
-  /** Keyboard input seen before the page gets it. */
+  /** Keyboard input seen before the page gets it: real key presses only, never events a script made. */
   'before-input-event': (input: KeyInput) => void;
   destroyed: () => void;
 }

@@ -39,6 +39,9 @@ describe('pure helpers', () => {
     [key('x', { control: true, alt: true }), 'Linux', null],
     [key('q'), 'Linux', null],
     [{ ...key('q', { control: true }), type: 'keyUp' as const }, 'Linux', null],
+    // A held Ctrl+Q quits once, at the press.
+    [{ ...key('q', { control: true }), isAutoRepeat: true }, 'Linux', null],
+    [{ ...key('q', { control: true }), isAutoRepeat: false }, 'Linux', 'quit'],
   ] as const)('%j on %s is %s', (input, os, shortcut) => {
     expect(shortcutOf(input, os)).toBe(shortcut);
   });

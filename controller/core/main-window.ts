@@ -126,7 +126,8 @@ export function currentScreen(pageUrl: string): string {
 
 /** The keyboard shortcut an input is, if any. */
 export function shortcutOf(input: KeyInput, osType: OsType): 'quit' | 'toggle-hide' | null {
-  if (input.type !== 'keyDown') return null;
+  // One press, one action: a held key's repeats start nothing more.
+  if (input.type !== 'keyDown' || input.isAutoRepeat === true) return null;
   const key = input.key.toLowerCase();
   const modifier = input.control || input.meta;
   if (!modifier) return null;

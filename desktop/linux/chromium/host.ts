@@ -268,6 +268,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   }
 
   async function onTargetCreated(target: Target): Promise<void> {
+    if (target.url().startsWith('devtools://')) {
+      // Developer tools are off in every window; the pages stop their keys and menu, this is the last stop.
+      log.warn('Window', 'Closed a developer tools window', { type: target.type() });
+      if (!closing) await requireSession().send('Target.closeTarget', { targetId: targetIdOf(target) }).catch(() => undefined);
+      return;
+    }
     if (target.type() !== 'page') return;
     if (firstWindow && target.url() === firstWindow.url && !pendingTargets.has(target.url())) return;
     const pending = pendingTargets.get(target.url());

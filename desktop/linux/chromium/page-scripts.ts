@@ -94,22 +94,73 @@ ${bridgeScript}
 }
 
 /**
- * Isolated-world watcher of every page: keyboard input with a modifier (the
- * Controller's shortcuts), title changes and, when asked, no middle-click
- * navigation and a close that waits for the window's close handler.
+ * Browser shortcuts that open developer tools or the page source: F12,
+ * Ctrl+Shift+I/J/C and Ctrl+U. The page gets keys before the browser does, so
+ * a key stopped here never reaches the browser's own shortcut.
  */
-export function shellWorldScript(options: { blockAuxclick: boolean; guardClose: boolean }): string {
+export const DEVTOOLS_KEYS = "event.key === 'F12' || (ctrl && event.shiftKey && ['i', 'j', 'c'].includes(key)) || (ctrl && !event.shiftKey && key === 'u')";
+/** Print, find and zoom, off in the app window. */
+export const APP_OFF_KEYS =
+  "(ctrl && ['p', 'f', 'g', '+', '=', '-', '_', '0'].includes(key)) || event.key === 'F3' || event.key === 'ZoomIn' || event.key === 'ZoomOut'";
+/** Reloads of the app window, which the shell carries out itself (a reload is no close of the window). */
+export const RELOAD_KEYS = "event.key === 'F5' || event.key === 'BrowserRefresh' || (ctrl && key === 'r')";
+
+/**
+ * Isolated-world watcher of every page: keyboard input with a modifier (the
+ * Controller's shortcuts, real presses only, repeats marked), title changes,
+ * no developer tools and no page context menu outside text fields, and, when
+ * asked, no middle-click navigation and a close that waits for the window's
+ * close handler. In the app page also: print, find and zoom off, and reloads
+ * handed to the shell.
+ */
+export function shellWorldScript(options: { blockAuxclick: boolean; guardClose: boolean; appPage?: boolean }): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(SHELL_BINDING)}];
   delete globalThis[${JSON.stringify(SHELL_BINDING)}];
   if (typeof binding !== 'function' || window !== window.top) return;
-  const report = (event) => {
+  const appPage = ${options.appPage ? 'true' : 'false'};
+  // Stopped, not hidden: the page still sees the event, and cannot undo the stop.
+  const stop = (event) => event.preventDefault();
+  // Keys held down, so a key repeated without the repeat flag still counts once per press.
+  const held = new Set();
+  const onKey = (event) => {
+    // A key event made by a script is no input of the user's.
+    if (!event.isTrusted) return;
+    const ctrl = event.ctrlKey || event.metaKey;
+    const key = String(event.key || '').toLowerCase();
+    if (event.type === 'keydown') {
+      if (${DEVTOOLS_KEYS}) { stop(event); return; }
+      if (appPage && (${APP_OFF_KEYS})) { stop(event); return; }
+      if (appPage && (${RELOAD_KEYS})) {
+        stop(event);
+        if (!event.repeat) binding(JSON.stringify({ kind: 'reload' }));
+        return;
+      }
+    }
+    const code = event.code || key;
+    const repeat = event.type === 'keydown' && (event.repeat || held.has(code));
+    if (event.type === 'keydown') held.add(code); else held.delete(code);
     if (!(event.ctrlKey || event.metaKey || event.altKey)) return;
     binding(JSON.stringify({ kind: 'key', type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key,
-      control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }));
+      control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey, repeat }));
   };
-  window.addEventListener('keydown', report, true);
-  window.addEventListener('keyup', report, true);
+  window.addEventListener('keydown', onKey, true);
+  window.addEventListener('keyup', onKey, true);
+  window.addEventListener('blur', () => held.clear());
+  // The page menu (Back, Reload, Save as, Print, View source, Inspect…) is no part of the
+  // app; text fields keep the edit menu.
+  const editable = (target) => {
+    const element = target instanceof Element ? target : null;
+    if (!element) return false;
+    if (element.closest('textarea, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]')) return true;
+    const input = element.closest('input');
+    return Boolean(input) && !['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'].includes(input.type);
+  };
+  window.addEventListener('contextmenu', (event) => { if (!editable(event.target)) stop(event); }, true);
+  if (appPage) {
+    // Ctrl+wheel and pinch zoom.
+    window.addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+  }
   // Title changes are told at once (the browser's own target info lags by seconds).
   let lastTitle = null;
   const tellTitle = () => {
@@ -125,8 +176,8 @@ export function shellWorldScript(options: { blockAuxclick: boolean; guardClose: 
     window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
   }
   if (${options.blockAuxclick ? 'true' : 'false'}) {
-    const stop = (event) => { if (event.button === 1) { event.preventDefault(); event.stopImmediatePropagation(); } };
-    window.addEventListener('auxclick', stop, true);
+    const stopMiddle = (event) => { if (event.button === 1) { event.preventDefault(); event.stopImmediatePropagation(); } };
+    window.addEventListener('auxclick', stopMiddle, true);
   }
 })();`;
 }

@@ -19,6 +19,9 @@ import type { RequestHookRegistry } from './request-hooks.js';
 
 export type { ServedOrigin } from './intercepted-request.js';
 
+/** How long after the page asks to navigate its unload question still belongs to that navigation. */
+const PAGE_NAVIGATION_UNLOAD_MS = 2000;
+
 export interface PageOptions {
   id: string;
   log: ShellLog;
@@ -72,6 +75,8 @@ export class ChromiumPage implements WebPage {
   #requestsHeld: Promise<void> = Promise.resolve();
   #restartedFirstLoad = false;
   #programLoad: string | null = null;
+  /** When the page last asked to navigate its main frame (monotonic ms). */
+  #pageNavigationAt: number | null = null;
   #url = '';
   #title = '';
   #destroyed = false;
@@ -148,10 +153,17 @@ export class ChromiumPage implements WebPage {
       if (isMainFrame) this.#url = event.url;
       this.#events.emit('did-start-navigation', { url: event.url, isMainFrame, isSameDocument: true });
     });
+    s.on('Page.frameRequestedNavigation', (event: { frameId: string; disposition: string }) => {
+      // Told before the page asks whether it may unload for it.
+      if (event.frameId === this.targetId && event.disposition === 'currentTab') this.#pageNavigationAt = performance.now();
+    });
     s.on('Page.javascriptDialogOpening', (event: { type: string }) => {
       if (event.type !== 'beforeunload' || !this.#options.guardClose) return;
-      // The shell's own loads leave without asking; anything else is a close of the window.
-      const leave = this.#programLoad !== null || this.onCloseRequest();
+      // The shell's own loads and the page's own navigations leave without asking (the
+      // navigation guard decides on those); anything else is a close of the window.
+      const navigating = this.#pageNavigationAt !== null && performance.now() - this.#pageNavigationAt < PAGE_NAVIGATION_UNLOAD_MS;
+      this.#pageNavigationAt = null;
+      const leave = this.#programLoad !== null || navigating || this.onCloseRequest();
       void s.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
     });
     s.on('Page.loadEventFired', () => {
@@ -176,7 +188,7 @@ export class ChromiumPage implements WebPage {
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: shellWorldScript({ blockAuxclick: this.#options.blockAuxclick, guardClose: this.#options.guardClose }),
+        source: shellWorldScript({ blockAuxclick: this.#options.blockAuxclick, guardClose: this.#options.guardClose, appPage: this.#options.guardClose }),
         worldName: SHELL_WORLD,
         runImmediately: true,
       }),
@@ -391,7 +403,7 @@ export class ChromiumPage implements WebPage {
   }
 
   #onShellEvent(payload: string): void {
-    let message: { kind?: string; type?: string; key?: string; title?: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean };
+    let message: { kind?: string; type?: string; key?: string; title?: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean; repeat?: boolean };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
@@ -400,6 +412,10 @@ export class ChromiumPage implements WebPage {
     if (message.kind === 'title' && typeof message.title === 'string') {
       // An empty title is no title: the window keeps the one it has.
       if (message.title) this.titleChanged(message.title);
+      return;
+    }
+    if (message.kind === 'reload') {
+      this.#reloadApp();
       return;
     }
     if (message.kind !== 'key' || (message.type !== 'keyDown' && message.type !== 'keyUp')) return;
@@ -412,8 +428,20 @@ export class ChromiumPage implements WebPage {
         meta: Boolean(message.meta),
         alt: Boolean(message.alt),
         shift: Boolean(message.shift),
+        isAutoRepeat: Boolean(message.repeat),
       }),
     );
+  }
+
+  /** A reload asked from the keyboard, done as the shell's own load: no close of the window, no guard stop. */
+  #reloadApp(): void {
+    if (this.#destroyed || !this.#options.guardClose) return;
+    this.#options.log.info('Window', 'Reloading the app page');
+    this.#programLoad = this.#url;
+    void this.#session.send('Page.reload', { ignoreCache: false }).catch((error: unknown) => {
+      this.#programLoad = null;
+      this.#options.log.warn('Window', 'The app page could not be reloaded', { error: String(error) });
+    });
   }
 
   #startPing(): void {
@@ -557,6 +585,10 @@ export class ChromiumPage implements WebPage {
     waiter.loaderId = result.loaderId;
     this.#settleLoads();
     await loaded;
+    // The app window's history holds the app page alone: Back never leaves it for the start page.
+    if (this.#options.guardClose && !this.#destroyed) {
+      await this.#session.send('Page.resetNavigationHistory').catch((error: unknown) => this.#options.log.warn('Window', 'The window history could not be cleared', { error: String(error) }));
+    }
   }
 
   /**
