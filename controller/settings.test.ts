@@ -1,4 +1,6 @@
+import { generateKeyPairSync } from 'node:crypto';
 import path from 'node:path';
+import forge from 'node-forge';
 import { describe, expect, it } from 'vitest';
 import { defaultCloudBaseUrl, loadSettings } from './settings.js';
 
@@ -68,5 +70,53 @@ describe('loadSettings', () => {
   it('reads the settings.json of the repository', () => {
     const result = loadSettings({ resourcesDir: path.resolve(import.meta.dirname, '..'), env: {} });
     expect(result.ok).toBe(true);
+  });
+});
+
+function selfSignedPem(): string {
+  const keys = forge.pki.rsa.generateKeyPair(1024);
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = keys.publicKey;
+  cert.serialNumber = '01';
+  cert.validity.notBefore = new Date(Date.UTC(2025, 0, 1));
+  cert.validity.notAfter = new Date(Date.UTC(2035, 0, 1));
+  const name = [{ name: 'commonName', value: 'test CA' }];
+  cert.setSubject(name);
+  cert.setIssuer(name);
+  cert.setExtensions([{ name: 'basicConstraints', cA: true }]);
+  cert.sign(keys.privateKey, forge.md.sha256.create());
+  return forge.pki.certificateToPem(cert);
+}
+
+describe('the extra CA file', () => {
+  const certificate = selfSignedPem();
+  const key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+  const withCa = (content: string | undefined) => ({
+    [defaultsFile]: JSON.stringify(good),
+    '/work/dev.json': JSON.stringify({ extraCaFile: 'ca/extra.pem' }),
+    ...(content === undefined ? {} : { '/work/ca/extra.pem': content }),
+  });
+
+  it.each([
+    ['one certificate', certificate],
+    ['a bundle of two', `${certificate}\n${certificate}`],
+  ])('is taken when it holds %s', (_name, content) => {
+    const result = load(withCa(content), { HALVO_SETTINGS: 'dev.json' });
+    expect(result.ok && result.settings.extraCaFile).toBe('ca/extra.pem');
+  });
+
+  it.each([
+    ['a missing file', undefined, 'names a file that cannot be read (ENOENT): /work/ca/extra.pem'],
+    ['a private key named by mistake', key, 'names a private key, not a CA certificate: /work/ca/extra.pem'],
+    ['a certificate with its key', `${certificate}${key}`, 'names a private key, not a CA certificate'],
+    ['a text that is no PEM', 'hello', 'names a file that holds no PEM certificate: /work/ca/extra.pem'],
+    ['a damaged certificate', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n', 'names a file with a damaged PEM certificate'],
+  ])('is a settings error for %s, naming the settings file and the field', (_name, content, problem) => {
+    const result = load(withCa(content), { HALVO_SETTINGS: 'dev.json' });
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(result.message).toContain('settings file /work/dev.json: field "extraCaFile" ');
+    expect(result.message).toContain(problem);
+    expect(result.message).not.toContain('PRIVATE KEY');
   });
 });

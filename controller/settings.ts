@@ -3,6 +3,7 @@
  * overridden field by field by the file HALVO_SETTINGS names. A bad file or
  * field stops the start with one message naming both.
  */
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -96,6 +97,31 @@ function readObject(file: string, readText: ReadText): { ok: true; value: Record
   return { ok: true, value: parsed as Record<string, unknown> };
 }
 
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+
+/** What is wrong with the CA file the setting names, or null when it holds PEM certificates only. */
+export function caFileProblem(file: string, readText: ReadText): string | null {
+  let text: string;
+  try {
+    text = readText(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return `names a file that cannot be read${code ? ` (${code})` : ''}: ${file}`;
+  }
+  // A key named by mistake must never be read on as if it were a certificate.
+  if (/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(text)) return `names a private key, not a CA certificate: ${file}`;
+  const blocks = text.match(PEM_CERTIFICATE) ?? [];
+  if (blocks.length === 0) return `names a file that holds no PEM certificate: ${file}`;
+  for (const block of blocks) {
+    try {
+      new X509Certificate(block);
+    } catch {
+      return `names a file with a damaged PEM certificate: ${file}`;
+    }
+  }
+  return null;
+}
+
 export interface LoadSettingsInputs {
   resourcesDir: string;
   env: Record<string, string | undefined>;
@@ -135,6 +161,10 @@ export function loadSettings(inputs: LoadSettingsInputs): SettingsResult {
     if (problem) return { ok: false, message: `settings file ${source[field]}: field "${field}" ${problem}` };
   }
   const settings = merged as unknown as Settings;
+  if (settings.extraCaFile !== '') {
+    const problem = caFileProblem(path.resolve(inputs.cwd ?? process.cwd(), settings.extraCaFile), readText);
+    if (problem) return { ok: false, message: `settings file ${source.extraCaFile}: field "extraCaFile" ${problem}` };
+  }
   return {
     ok: true,
     files,
