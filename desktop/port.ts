@@ -265,6 +265,7 @@ export interface PageEvents {
   'did-fail-load': (failure: LoadFailure) => void;
   /** A popup whose opening was allowed: a new page with its own events. */
   'did-create-window': (popup: WebPage) => void;
+  /** A download the page started; the shell refuses every download, this tells of it. */
   'will-download': (event: DownloadEvent) => void;
   'page-title-updated': (event: Preventable & { title: string }) => void;
   'render-process-gone': (details: ProcessGone) => void;

@@ -12,7 +12,7 @@
  *     trustCaFile,               // devstack mode: an extra CA the browser trusts (private NSS home)
  *     appOrigin: { origin: 'https://app.localhost', root: 'ui/dist' },
  *     bridgeScript,              // page-side bridge source (bridge/page), main window only
- *     downloadsDir, pingIntervalMs, unresponsiveAfterMs, lean   // optional, see ChromiumHostOptions
+ *     pingIntervalMs, unresponsiveAfterMs, lean   // optional, see ChromiumHostOptions
  *   });
  *   host.appendEngineSwitch('lang', 'en-US');   // before start ("disable-gpu-sandbox" is refused)
  *   await host.start();          // a ShellStartError when it cannot: NoDisplayError, ChromiumNotFoundError
@@ -56,8 +56,6 @@ export interface ChromiumHostOptions {
   appOrigin?: { origin: string; root: string };
   /** Source of the page-side bridge, run in the main window's page before its own scripts. */
   bridgeScript?: string;
-  /** Where allowed downloads go (default ~/Downloads). */
-  downloadsDir?: string;
   /** Ping period of pages and how long an answer may take before a page counts as hung. */
   pingIntervalMs?: number;
   unresponsiveAfterMs?: number;
@@ -85,6 +83,8 @@ export interface ChromiumHost {
   on<K extends keyof ChromiumHostEvents>(event: K, listener: ChromiumHostEvents[K]): Unsubscribe;
   /** Process id of the browser (tests, the benchmark). */
   browserPid(): number | undefined;
+  /** The session on the browser target (tests). */
+  browserSession(): CDPSession;
   close(): Promise<void>;
 }
 
@@ -406,13 +406,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       page.emitProcessGone(details);
     });
     session.on('Browser.downloadWillBegin', (event: { frameId: string; guid: string; url: string }) => {
-      const page = pagesByTarget.get(event.frameId);
-      const download = preventable({ url: event.url });
-      if (page) page.emitDownload(download);
-      // Only pages of this shell start downloads; one of a frame unknown here is refused.
-      if (!page || download.defaultPrevented) {
-        void session.send('Browser.cancelDownload', { guid: event.guid }).catch(() => undefined);
-      }
+      // The browser refuses every download (its download behaviour); the page that asked is told.
+      pagesByTarget.get(event.frameId)?.emitDownload(preventable({ url: event.url }));
+      void session.send('Browser.cancelDownload', { guid: event.guid }).catch(() => undefined);
     });
   }
 
@@ -496,11 +492,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // New pages wait until told to run: popups are set up first (onTargetAttached).
       browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }] } as never),
       browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] } as never),
-      browserSession.send('Browser.setDownloadBehavior', {
-        behavior: 'allow',
-        downloadPath: options.downloadsDir ?? path.join(process.env.HOME ?? '/tmp', 'Downloads'),
-        eventsEnabled: true,
-      }),
+      // No page of the app's web session saves files: every download is refused, and still told.
+      browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       cookies.restoreJournal(),
       // The hand-off process is gone before start() ends: one still running when
       // the browser is killed would find no browser and become one itself.
@@ -563,6 +556,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     requestHooks: hooks,
     on: (event, listener) => events.on(event, listener),
     browserPid: () => browser?.pid,
+    browserSession: requireSession,
     close: async () => {
       if (closing || !browser) return;
       closing = true;

@@ -122,18 +122,28 @@ describe('popups, downloads and form posts', () => {
     window.destroy();
   });
 
-  it('offers a download to stop, and a stopped one writes nothing', async () => {
+  it('refuses every download, stopped by a listener or not, and tells each page of it', async () => {
     const window = await openWindow();
     const downloads: string[] = [];
-    window.page.on('will-download', (event) => {
-      downloads.push(event.url);
-      event.preventDefault();
-    });
-    await clickLink(window.page, `${site.origin}/download`);
-    await eventually(() => downloads.length === 1, 'download seen');
-    expect(downloads).toEqual([`${site.origin}/download`]);
-    expect(window.page.getUrl()).toMatch(/\/start$/);
-    window.destroy();
+    // No listener stops them: the shell refuses downloads in every page of the web session.
+    window.page.on('will-download', (event) => void downloads.push(event.url));
+    const progress: string[] = [];
+    const onProgress = (event: { state: string }) => void progress.push(event.state);
+    t.host.browserSession().on('Browser.downloadProgress', onProgress);
+    try {
+      // An attachment answer, and a link that asks the browser to save what it points to.
+      await clickLink(window.page, `${site.origin}/download`);
+      await eventually(() => downloads.length === 1, 'the attachment download told');
+      await window.page.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`${site.origin}/saved`)}; a.download = 'saved.html'; document.body.append(a); a.click(); })()`);
+      await eventually(() => downloads.length === 2, 'the saved-link download told');
+      expect(downloads).toEqual([`${site.origin}/download`, `${site.origin}/saved`]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(progress.filter((state) => state === 'completed')).toEqual([]);
+      expect(window.page.getUrl()).toMatch(/\/start$/);
+    } finally {
+      t.host.browserSession().off('Browser.downloadProgress', onProgress);
+      window.destroy();
+    }
   });
 
   it('shows request hooks the form post body, its status, completion, and failures; headers can be changed', async () => {

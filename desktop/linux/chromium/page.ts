@@ -251,13 +251,11 @@ export class ChromiumPage implements WebPage {
       }
       if (event.networkId) this.#redirecting.set(event.networkId, target);
     } else if (event.resourceType === 'Document' && /^\s*attachment/i.test(header(event.responseHeaders, 'content-disposition') ?? '')) {
-      const download = preventable<{ url: string }>({ url: event.request.url }) as DownloadEvent;
-      this.#events.emit('will-download', download);
-      if (download.defaultPrevented) {
-        if (event.networkId) this.#stopped.add(event.networkId);
-        await s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-        return;
-      }
+      // Every download is refused; the page's listeners are told of it (the guard logs it).
+      this.#events.emit('will-download', preventable<{ url: string }>({ url: event.request.url }) as DownloadEvent);
+      if (event.networkId) this.#stopped.add(event.networkId);
+      await s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      return;
     }
     await s.send('Fetch.continueResponse', { requestId: event.requestId });
   }

@@ -42,7 +42,6 @@ export async function startTestHost(options: Partial<ChromiumHostOptions> = {}):
       display: xvfb.display,
       appOrigin: { origin: FIXTURE_ORIGIN, root: FIXTURE_APP_ROOT },
       bridgeScript: TEST_BRIDGE_SCRIPT,
-      downloadsDir: path.join(base, 'downloads'),
       pingIntervalMs: 250,
       unresponsiveAfterMs: 1500,
       ...options,
