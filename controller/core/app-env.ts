@@ -30,6 +30,12 @@ export interface AppEnv {
   getAppVersion(): string;
 }
 
-export function createAppEnv(deps: { appVersion: string }): AppEnv {
-  return { getHalvoEnv, getAppVersion: () => deps.appVersion };
+/** The key under which the window UI learns the installation's privacy-policy address, for its link. */
+export const PRIVACY_POLICY_ENV_KEY = 'privacyPolicyUrl';
+
+export function createAppEnv(deps: { appVersion: string; privacyPolicyUrl?: string }): AppEnv {
+  return {
+    getHalvoEnv: (key) => (key === PRIVACY_POLICY_ENV_KEY ? deps.privacyPolicyUrl : getHalvoEnv(key)),
+    getAppVersion: () => deps.appVersion,
+  };
 }

@@ -64,6 +64,7 @@ describe('the product wired on a desktop shell', () => {
       ['getAppVersion', [], '4.5.6'],
       ['getHalvoEnv', ['routerMode'], 'hash'],
       ['getHalvoEnv', ['constructor'], undefined],
+      ['getHalvoEnv', ['privacyPolicyUrl'], 'https://www.orvane.example/privacy-policy'],
       ['getAgentStatus', [], ''],
     ];
     for (const [operation, args, answer] of cases) expect(await win.callBridge(operation, ...args), operation).toBe(answer);

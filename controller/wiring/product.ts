@@ -47,7 +47,7 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
   const pending = createPendingSubsystems({ state, log, live });
   const shared = createSignInShared();
   const core = wireApplicationCore({ osType, log, shell, state, paths, live, pending });
-  const appEnv = createAppEnv({ appVersion: deps.appVersion });
+  const appEnv = createAppEnv({ appVersion: deps.appVersion, privacyPolicyUrl: settings.privacyPolicyUrl });
   let baseUrl = '';
 
   const steps: StartupSteps = {
