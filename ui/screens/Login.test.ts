@@ -402,6 +402,7 @@ describe('Login: session result', () => {
     expect(screen.store.get('user')).toEqual({ useremail: 'ada@example.com' });
     expect(screen.store.get('session')).toEqual({ start: 1_700_000_000, notAfter: 1_700_028_800, notAfterMinutes: 480 });
     expect(screen.store.get('token')).toBe('tok-123');
+    expect(screen.store.get('clientCert')).toBe('');
     expect(screen.store.get('policy')).toEqual({ login_type: 'SAML', realm_required: false });
     expect(screen.store.get('upgradeCommand')).toEqual({ upgrade_type: 'optional' });
     expect(screen.store.get('lockdownHalvoApp')).toBe(true);
@@ -410,10 +411,12 @@ describe('Login: session result', () => {
     await vi.waitFor(() => expect(screen.router.currentRoute.value.name).toBe('home'));
   });
 
-  it('stores the empty text for a missing upgrade command and false for a missing lockdown', async () => {
+  it('stores the empty text for a missing upgrade command, false for a missing lockdown and no stale policy', async () => {
     const screen = await mountLogin();
+    screen.store.set('policy', { login_type: 'OTP' });
     const { upgradeCommand: _u, lockdownHalvoApp: _l, ...bare } = sessionRecord;
-    await pushed(screen, 'onUpdateLoggedInUserData', { ...bare, sessionNotAfter: 0, sessionNotAfterMinutes: 0 });
+    await pushed(screen, 'onUpdateLoggedInUserData', { ...bare, policy: null, sessionNotAfter: 0, sessionNotAfterMinutes: 0 });
+    expect(screen.store.has('policy')).toBe(false);
     expect(screen.store.get('upgradeCommand')).toBe('');
     expect(screen.store.get('lockdownHalvoApp')).toBe(false);
     expect(sentOf(screen.fake, 'updateLockdownStatus')).toEqual([[false]]);

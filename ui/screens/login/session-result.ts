@@ -42,6 +42,8 @@ export function storeSessionView(store: SessionStore, view: Record<string, unkno
   store.set('user', values.user);
   store.set('session', values.session);
   store.set('token', values.token);
+  // The session's client certificate: the screen asks for the session with none (requestLoginConfig('')).
+  store.set('clientCert', '');
   // A policy that is not a record has no form the storage keeps: no stale one is left behind.
   if (values.policy) store.set('policy', values.policy);
   else store.remove('policy');
