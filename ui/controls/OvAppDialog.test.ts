@@ -142,6 +142,48 @@ describe('OvAppDialog', () => {
     expect(shown()).toBe(true);
   });
 
+  it('is named by its title and described by its description', async () => {
+    const { dialog } = await openDialog({ title: 'Quit', description: 'Are you sure you want to Quit HalvoAgent?' });
+    const named = (attribute: string) => document.getElementById(box()!.getAttribute(attribute) ?? '')?.textContent?.trim();
+    expect(box()!.getAttribute('role')).toBe('dialog');
+    expect(named('aria-labelledby')).toBe('Quit');
+    expect(named('aria-describedby')).toBe('Are you sure you want to Quit HalvoAgent?');
+    dialog.open({});
+    await flushPromises();
+    expect(box()!.hasAttribute('aria-labelledby')).toBe(false);
+    expect(box()!.hasAttribute('aria-describedby')).toBe(false);
+  });
+
+  it('makes what lies under the busy indicator inert, and moves the focus off it onto the dialog', async () => {
+    const { dialog } = await openDialog({ type: 'alert' });
+    const ok = box()!.querySelector<HTMLButtonElement>('.ov-dialog__actions button')!;
+    ok.focus();
+    dialog.loading(true);
+    await nextTick();
+    expect(ok.closest('[inert]')).not.toBeNull();
+    expect(box()!.querySelector('.ov-loader')!.closest('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(box());
+    dialog.loading(false);
+    await nextTick();
+    expect(ok.closest('[inert]')).toBeNull();
+  });
+
+  it.each([
+    ['its button', (dialog: Dialog) => dialog.state.onOk()],
+    ['close', (dialog: Dialog) => dialog.close()],
+    ['toggle', (dialog: Dialog) => dialog.toggle()],
+  ])('gives the focus back to what opened it when it hides through %s', async (_name, hideIt) => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { dialog } = await openDialog({ type: 'alert' });
+    box()!.querySelector<HTMLButtonElement>('.ov-dialog__actions button')!.focus();
+    hideIt(dialog);
+    await flushPromises();
+    expect(shown()).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('toggles without calling any action', async () => {
     const onClose = vi.fn();
     const onOk = vi.fn();

@@ -1,10 +1,13 @@
 import { mountView } from '../test-support/mount.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { flushPromises } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import OvAppAutocomplete from './OvAppAutocomplete.vue';
 import OvAutocompleteOptionDialog from './OvAutocompleteOptionDialog.vue';
 import { highlightAfterChange, movedHighlight, openingHighlight, shownOptions, type SelectOption } from './options.js';
+
+// A dialog left mounted would keep its document key handler and take the next test's keys.
+enableAutoUnmount(afterEach);
 
 const labels = () => [...document.querySelectorAll('.ov-option-dialog__option')].map((item) => item.textContent?.trim());
 const highlightedLabel = () => document.querySelector('.ov-option-dialog__option--highlighted')?.textContent?.trim();
@@ -129,13 +132,30 @@ describe('OvAutocompleteOptionDialog', () => {
     expect(highlightedLabel()).toBe('one');
   });
 
+  /** A press on one element and a release on another: the click goes to what both lie in. */
+  async function pressAndRelease(pressed: Element, clicked: Element) {
+    pressed.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    pressed.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    clicked.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await nextTick();
+  }
+  const backdrop = () => document.querySelector<HTMLElement>('.ov-option-dialog')!;
+  const optionBox = () => document.querySelector<HTMLElement>('.ov-option-dialog__box')!;
+
   it('closes on a click outside the box, not inside it', async () => {
     const wrapper = await openOptions(['one']);
-    document.querySelector<HTMLElement>('.ov-option-dialog__box')!.click();
-    await nextTick();
+    await pressAndRelease(optionBox(), optionBox());
     expect(wrapper.emitted('update:modelValue')).toBeUndefined();
-    document.querySelector<HTMLElement>('.ov-option-dialog')!.click();
-    await nextTick();
+    await pressAndRelease(backdrop(), backdrop());
+    expect(wrapper.emitted('update:modelValue')).toEqual([[false]]);
+  });
+
+  it('stays open when a text selection dragged out of the search field ends outside the box', async () => {
+    const wrapper = await openOptions(['one']);
+    await pressAndRelease(searchField(), backdrop());
+    expect(wrapper.emitted('update:modelValue')).toBeUndefined();
+    // The next real click outside still closes it.
+    await pressAndRelease(backdrop(), backdrop());
     expect(wrapper.emitted('update:modelValue')).toEqual([[false]]);
   });
 
@@ -149,6 +169,50 @@ describe('OvAutocompleteOptionDialog', () => {
     await flushPromises();
     expect(wrapper.emitted('select')).toBeUndefined();
     expect(wrapper.emitted('update:modelValue')).toBeUndefined();
+  });
+
+  it('is a named dialog whose search field announces the highlighted option', async () => {
+    await openOptions(['b', 'A', 'c'], { label: 'Datacenter to connect' });
+    const box = document.querySelector('.ov-option-dialog__box')!;
+    const list = document.querySelector('[role="listbox"]')!;
+    expect(box.getAttribute('role')).toBe('dialog');
+    expect(box.getAttribute('aria-label')).toBe('Datacenter to connect');
+    expect(list.getAttribute('aria-label')).toBe('Datacenter to connect');
+    const field = searchField();
+    expect(field.getAttribute('role')).toBe('combobox');
+    expect(field.getAttribute('aria-controls')).toBe(list.id);
+    const announced = () => document.getElementById(field.getAttribute('aria-activedescendant') ?? '')?.textContent?.trim();
+    expect(announced()).toBe('A');
+    await key('ArrowDown');
+    expect(announced()).toBe('b');
+    await type('zz');
+    expect(field.hasAttribute('aria-activedescendant')).toBe(false);
+  });
+
+  it.each([false, true])('keeps Tab and Shift+Tab inside the box (shift %s)', async (shiftKey) => {
+    await openOptions(['one', 'two']);
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    searchField().dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(searchField());
+    // From the page behind it (the focus got there through a click), Tab comes back in.
+    document.body.focus();
+    const fromOutside = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(fromOutside);
+    expect(fromOutside.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(searchField());
+  });
+
+  it('gives the focus back to what opened it when it closes', async () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const wrapper = await openOptions(['one', 'two']);
+    expect(document.activeElement).toBe(searchField());
+    await key('Escape');
+    await flushPromises();
+    expect(wrapper.props('modelValue')).toBe(false);
+    expect(document.activeElement).toBe(opener);
   });
 
   it('turns the search tools of the browser off', async () => {

@@ -102,6 +102,18 @@ describe('OvAppInput', () => {
     expect(input.find('.ov-input__error').text()).toBe('Invalid Email');
   });
 
+  it('gives the field its label as its accessible name and ties the error line to it', async () => {
+    const input = mountView(OvAppInput, { props: { modelValue: '', errorMesage: '', label: 'Username (email ID)' } });
+    const field = input.find('input');
+    expect(field.attributes('aria-label')).toBe('Username (email ID)');
+    expect(field.attributes('aria-describedby')).toBeUndefined();
+    await input.setProps({ errorMesage: 'Invalid Email' });
+    const describedBy = field.attributes('aria-describedby');
+    expect(describedBy).toBeTruthy();
+    expect(document.getElementById(describedBy!)?.textContent?.trim()).toBe('Invalid Email');
+    expect(field.attributes('aria-invalid')).toBe('true');
+  });
+
   it('calls onChange before it passes the new text on', async () => {
     const order: string[] = [];
     const input = mountView(OvAppInput, {
@@ -142,6 +154,17 @@ describe('OvAccentIcon', () => {
     expect(icon.classes()).toContain('ov-accent-icon--accent');
     expect(icon.attributes('style')).toContain('/house-active.svg');
     expect(icon.attributes('aria-label')).toBe('Home');
+    expect(icon.attributes('role')).toBe('img');
+  });
+
+  it.each([true, false])('without alt text is decorative and hidden from assistive technology (accent %s)', (accent) => {
+    const icon = mountView(OvAccentIcon, { props: { src: '/caret-left.svg', accent } });
+    if (accent) {
+      expect(icon.attributes('aria-hidden')).toBe('true');
+      expect(icon.attributes('role')).toBeUndefined();
+    } else {
+      expect(icon.attributes('alt')).toBe('');
+    }
   });
 });
 
@@ -217,6 +240,26 @@ describe('OvTable', () => {
     const table = mountView(OvTable, { props: { rows, columns, rowKey: 'id' } });
     await table.find('tbody tr').trigger('click');
     expect(table.emitted('update:selected')).toBeUndefined();
+  });
+
+  it('makes each sortable header a button that sorts and tells the order through aria-sort', async () => {
+    const table = mountView(OvTable, { props: { rows, columns: [...columns, { name: 'id', label: 'Id', field: 'id', align: 'left' }], rowKey: 'id' } });
+    const headers = table.findAll('th');
+    expect(headers.map((th) => th.find('button').exists())).toEqual([true, true, false]);
+    expect(headers[0]!.find('button').attributes('type')).toBe('button');
+    const sentButton = headers[1]!.find('button');
+    const order = () => table.findAll('tbody tr').map((tr) => tr.find('td').text());
+    await sentButton.trigger('click');
+    expect(headers[1]!.attributes('aria-sort')).toBe('ascending');
+    expect(order()).toEqual(['Teams', 'Zoom']);
+    await sentButton.trigger('click');
+    expect(headers[1]!.attributes('aria-sort')).toBe('descending');
+    expect(order()).toEqual(['Zoom', 'Teams']);
+    await sentButton.trigger('click');
+    expect(headers[1]!.attributes('aria-sort')).toBeUndefined();
+    // Only the button sorts: a click beside it on the header cell does nothing more.
+    await headers[0]!.trigger('click');
+    expect(headers[0]!.attributes('aria-sort')).toBeUndefined();
   });
 
   it('sorts by a sortable column: ascending, descending, then as given', () => {
