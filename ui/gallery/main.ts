@@ -5,6 +5,7 @@ import '../shell/theme.css';
 import { createApp } from 'vue';
 import { applyBrandColours } from '../shell/brand.js';
 import { createDarkMode, darkModeKey } from '../shell/dark-mode.js';
+import { createNotifier, notifierKey } from '../shell/notify.js';
 import { createToolkit } from '../shell/vuetify.js';
 import { createTexts } from '../texts/index.js';
 import GalleryApp from './GalleryApp.vue';
@@ -29,4 +30,10 @@ const darkMode = createDarkMode({
 });
 darkMode.set(theme.dark);
 
-createApp(GalleryApp, { theme: theme.name }).use(toolkit).use(createTexts()).provide(darkModeKey, darkMode).mount('#app');
+const notifier = createNotifier();
+createApp(GalleryApp, { theme: theme.name, notifier })
+  .use(toolkit)
+  .use(createTexts())
+  .provide(darkModeKey, darkMode)
+  .provide(notifierKey, notifier)
+  .mount('#app');

@@ -52,6 +52,8 @@ describe('runAxe', () => {
   it.each([
     ['the exact pair and selector', 0, { rule: 'color-contrast', selector: '.teal', colours: { foreground: '#FFFFFF', background: '#00A7AF' }, reason: 'fixed' }],
     ['the pair anywhere', 0, { rule: 'color-contrast', colours: { foreground: '#ffffff', background: '#00a7af' }, reason: 'fixed' }],
+    ['the text colour on any background', 0, { rule: 'color-contrast', selector: 'button', colours: { foreground: '#FFFFFF' }, reason: 'fixed' }],
+    ['another text colour', 1, { rule: 'color-contrast', colours: { foreground: '#000000' }, reason: 'fixed' }],
     ['a container of the node', 0, { rule: 'color-contrast', selector: 'main', reason: 'fixed' }],
     ['another pair', 1, { rule: 'color-contrast', colours: { foreground: '#ffffff', background: '#00a7b0' }, reason: 'fixed' }],
     ['another selector', 1, { rule: 'color-contrast', selector: '.other', reason: 'fixed' }],

@@ -29,12 +29,13 @@ export interface AxeViolation {
 
 /**
  * A finding that is allowed: `rule` on nodes matching (or inside) `selector`,
- * and for colour contrast only with exactly the given colour pair.
+ * and for colour contrast only with exactly the given colours ('#rrggbb'; a
+ * foreground alone allows it on any background).
  */
 export interface AxeException {
   rule: string;
   selector?: string;
-  colours?: { foreground: string; background: string };
+  colours?: { foreground: string; background?: string };
   /** Why it is allowed, shown nowhere but read by the next developer. */
   reason: string;
 }
@@ -91,7 +92,9 @@ export async function runAxe(page: Page, options: AxeRunOptions = {}): Promise<A
               exception.rule === violation.id &&
               (!exception.selector || (element !== null && element.closest(exception.selector) !== null)) &&
               (!exception.colours ||
-                (contrast !== undefined && contrast.foreground === exception.colours.foreground && contrast.background === exception.colours.background)),
+                (contrast !== undefined &&
+                  contrast.foreground === exception.colours.foreground &&
+                  (exception.colours.background === undefined || contrast.background === exception.colours.background))),
           );
           return { target, html: node.html, summary: node.failureSummary ?? '', ...(contrast ? { contrast } : {}), excepted };
         }),
@@ -102,7 +105,7 @@ export async function runAxe(page: Page, options: AxeRunOptions = {}): Promise<A
     (options.exceptions ?? []).map((exception) => ({
       rule: exception.rule,
       selector: exception.selector,
-      colours: exception.colours && { foreground: exception.colours.foreground.toLowerCase(), background: exception.colours.background.toLowerCase() },
+      colours: exception.colours && { foreground: exception.colours.foreground.toLowerCase(), background: exception.colours.background?.toLowerCase() },
     })),
   );
   const floor = options.minimumImpact ? IMPACT_ORDER.indexOf(options.minimumImpact) : 0;

@@ -1,0 +1,129 @@
+// @vitest-environment node
+// axe-core (WCAG 2.1 A and AA) over every route and every control of the
+// gallery, each dialog open, in the four themes, in real Chromium: no critical
+// or serious finding but the colours the product's palette fixes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatViolations, runAxeSerious } from '../test-support/axe.js';
+import { FIXED_COLOUR_EXCEPTIONS } from '../test-support/fixed-colours.js';
+import { APP_ORIGIN, launchChromium, servedPage } from '../test-support/chromium.js';
+import { standInBridgeScript } from '../test-support/controller-stand-in.js';
+import { GALLERY_BRAND } from './themes.js';
+
+const uiFolder = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+let browser: Browser;
+let galleryBuild: string;
+let brandedBuild: string;
+
+beforeAll(async () => {
+  galleryBuild = mkdtempSync(join(tmpdir(), 'halvo-ui-axe-'));
+  brandedBuild = mkdtempSync(join(tmpdir(), 'halvo-ui-axe-brand-'));
+  await build({ configFile: join(uiFolder, 'vite.config.ts'), mode: 'gallery', logLevel: 'warn', build: { outDir: galleryBuild } });
+  // The product page with the gallery's brand, as a branded installation builds it.
+  process.env.VITE_OV_BRAND_COLOR = GALLERY_BRAND.brandColor;
+  process.env.VITE_OV_BUTTON_COLOR = GALLERY_BRAND.buttonColor;
+  try {
+    await build({ configFile: join(uiFolder, 'vite.config.ts'), logLevel: 'warn', build: { outDir: brandedBuild } });
+  } finally {
+    delete process.env.VITE_OV_BRAND_COLOR;
+    delete process.env.VITE_OV_BUTTON_COLOR;
+  }
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(galleryBuild, { recursive: true, force: true });
+  rmSync(brandedBuild, { recursive: true, force: true });
+});
+
+const THEMES = [
+  { theme: 'light', dark: false, branded: false },
+  { theme: 'dark', dark: true, branded: false },
+  { theme: 'brand-light', dark: false, branded: true },
+  { theme: 'brand-dark', dark: true, branded: true },
+] as const;
+type Theme = (typeof THEMES)[number];
+
+async function open(folder: string, path: string, theme: Theme, size = { width: 800, height: 600 }) {
+  const served = await servedPage(browser, folder, { bridgeScript: standInBridgeScript() });
+  await served.page.setViewport(size);
+  await served.page.emulateMediaFeatures([
+    { name: 'prefers-color-scheme', value: theme.dark ? 'dark' : 'light' },
+    // Fades would leave axe measuring colours half way.
+    { name: 'prefers-reduced-motion', value: 'reduce' },
+  ]);
+  await served.page.goto(`${APP_ORIGIN}/${path}`, { waitUntil: 'networkidle0' });
+  return served;
+}
+
+/** Waits until no element of the page is still animating or in a transition. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity), {
+    timeout: 5_000,
+  });
+
+async function seriousFindings(page: Page, scene: string): Promise<string> {
+  await settled(page);
+  const violations = await runAxeSerious(page, { exceptions: FIXED_COLOUR_EXCEPTIONS });
+  return formatViolations(violations, violations.length ? `${scene}:` : '');
+}
+
+const ROUTES = [
+  ['sign-in screen', '#/', 'main'],
+  ['home page', '#/home', 'main'],
+  ['product information', '#/productInfo', '.ov-product-info'],
+  ['Okta check', '#/verifyOkta', '.ov-verify-okta'],
+  ['not-found page', '#/no/such/page', '.ov-not-found'],
+] as const;
+
+const DIALOGS = [
+  ['alert', '.v-overlay--active .ov-dialog'],
+  ['confirmation', '.v-overlay--active .ov-dialog'],
+  ['loading', '.v-overlay--active .ov-dialog'],
+  ['custom', '.v-overlay--active .ov-dialog'],
+  ['busy', '.v-overlay--active .ov-dialog'],
+  ['dismissable', '.v-overlay--active .ov-dialog'],
+  ['options', '.ov-option-dialog__box'],
+] as const;
+
+describe.each(THEMES)('in the $theme theme', (theme) => {
+  it.each(ROUTES)('the %s has no critical or serious finding', async (name, hash, ready) => {
+    const { page, problems } = await open(theme.branded ? brandedBuild : galleryBuild, `index.html${hash}`, theme);
+    await page.waitForSelector(ready, { timeout: 10_000 });
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-ov-brand'))).toBe(theme.branded);
+    expect(await seriousFindings(page, name)).toBe('');
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
+
+  it('the gallery with every control has no critical or serious finding, nor has any of its dialogs or notifications', async () => {
+    const { page, problems } = await open(galleryBuild, `gallery.html?theme=${theme.theme}`, theme, { width: 1280, height: 900 });
+    await page.waitForSelector('.gallery__card');
+    const findings = [await seriousFindings(page, 'gallery')];
+    for (const [mode, selector] of DIALOGS) {
+      await page.click(`[data-open="${mode}"]`);
+      await page.waitForSelector(selector);
+      findings.push(await seriousFindings(page, `gallery, ${mode} dialog open`));
+      await page.keyboard.press('Escape');
+      await page.evaluate(() =>
+        document.querySelector<HTMLElement>('.v-overlay--active .ov-dialog__close, .v-overlay--active .ov-dialog__actions button:last-child')?.click(),
+      );
+      await page.waitForFunction(() => !document.querySelector('.ov-dialog') && !document.querySelector('.ov-option-dialog'));
+    }
+    for (const type of ['error', 'warning', 'positive', 'info']) {
+      await page.click(`[data-notify-open="${type}"]`);
+      await page.waitForSelector(`.ov-notify--${type}`);
+      findings.push(await seriousFindings(page, `gallery, ${type} notification shown`));
+    }
+    expect(findings.filter(Boolean).join('\n')).toBe('');
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,19 @@
+import type { AxeException } from './axe.js';
+
+/**
+ * Colours the product's palette fixes and keeps although they fall short of
+ * the WCAG contrast minimum; ui/README.md lists each with its ratios.
+ */
+export const FIXED_COLOUR_EXCEPTIONS: readonly AxeException[] = [
+  {
+    rule: 'color-contrast',
+    colours: { foreground: '#ffffff', background: '#00a7af' },
+    reason: 'the standard button: white text on the teal #00a7af, 2.93:1',
+  },
+  {
+    rule: 'color-contrast',
+    selector: '.ov-input__error',
+    colours: { foreground: '#ff4956' },
+    reason: 'the error line under a text field is the red #ff4956: 3.31:1 on white',
+  },
+];
