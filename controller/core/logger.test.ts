@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, lstatSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, lstatSync, statSync, symlinkSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,6 +111,28 @@ describe('logger: buffering and writing', () => {
     expect(readFileSync(victim, 'utf8')).toBe('keep me');
     expect(lstatSync(join(folder, 'halvoapp.log')).isSymbolicLink()).toBe(false);
     expect(lines()).toHaveLength(1);
+    logger.close();
+  });
+
+  it('replaces a folder at the log file name, and makes the log readable by its owner only', () => {
+    mkdirSync(join(folder, 'halvoapp.log', 'inside'), { recursive: true });
+    const logger = manual();
+    logger.setLogFolder(folder);
+    logger.info('A', 'mine');
+    logger.flush();
+    expect(lines()).toHaveLength(1);
+    expect(statSync(join(folder, 'halvoapp.log')).mode & 0o777).toBe(0o600);
+    logger.close();
+  });
+
+  it('takes a log left readable by everyone down to its owner', () => {
+    writeFileSync(join(folder, 'halvoapp.log'), 'old line\n', { mode: 0o644 });
+    chmodSync(join(folder, 'halvoapp.log'), 0o644);
+    const logger = manual();
+    logger.setLogFolder(folder);
+    logger.info('A', 'mine');
+    logger.flush();
+    expect(statSync(join(folder, 'halvoapp.log')).mode & 0o777).toBe(0o600);
     logger.close();
   });
 
@@ -243,5 +265,83 @@ describe('logger: rotation', () => {
     expect(text.startsWith(tail)).toBe(true);
     expect(text).toMatch(/\| A \| after crop\n$/);
     expect(existsSync(join(folder, 'halvoapp_1.log'))).toBe(false);
+  });
+
+  it.each([1, 2, 4])('gets past a folder at the name of archive %i', (blocked) => {
+    fill('halvoapp.log', bigLine);
+    for (let n = 1; n <= 3; n += 1) if (n !== blocked) fill(`halvoapp_${n}.log`, `archive ${n}`);
+    mkdirSync(join(folder, `halvoapp_${blocked}.log`, 'inside'), { recursive: true });
+    const logger = manual({ rotateBytes: limit });
+    logger.setLogFolder(folder);
+    logger.info('A', 'first');
+    logger.flush();
+    fill('halvoapp.log', bigLine);
+    logger.info('A', 'second');
+    logger.flush();
+    expect(lines()).toHaveLength(1);
+    expect(readFileSync(join(folder, 'halvoapp_1.log'), 'utf8')).toBe(bigLine);
+    for (const name of readdirSync(folder)) expect(lstatSync(join(folder, name)).isFile()).toBe(true);
+    logger.close();
+  });
+
+  it('drops an archive whose next name stays blocked, and rotates all the same', () => {
+    fill('halvoapp.log', bigLine);
+    fill('halvoapp_1.log', 'one');
+    fill('halvoapp_2.log', 'two');
+    mkdirSync(join(folder, 'halvoapp_3.log'));
+    const stuck: LogFileSystem = {
+      ...nodeLogFileSystem,
+      removeEntry: (path) => {
+        if (path.endsWith('halvoapp_3.log')) throw new Error('EPERM');
+        nodeLogFileSystem.removeEntry(path);
+      },
+    };
+    const logger = manual({ rotateBytes: limit, fileSystem: stuck });
+    logger.setLogFolder(folder);
+    logger.info('A', 'fresh');
+    logger.flush();
+    expect(lines()).toHaveLength(1);
+    expect(readFileSync(join(folder, 'halvoapp_1.log'), 'utf8')).toBe(bigLine);
+    expect(readFileSync(join(folder, 'halvoapp_2.log'), 'utf8')).toBe('one');
+    expect(lstatSync(join(folder, 'halvoapp_3.log')).isDirectory()).toBe(true);
+    logger.close();
+  });
+
+  it('moves no link on as an archive', () => {
+    const victim = join(folder, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    fill('halvoapp.log', bigLine);
+    symlinkSync(victim, join(folder, 'halvoapp_2.log'));
+    fill('halvoapp_1.log', 'one');
+    const logger = manual({ rotateBytes: limit });
+    logger.setLogFolder(folder);
+    logger.info('A', 'fresh');
+    logger.flush();
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(readFileSync(join(folder, 'halvoapp_2.log'), 'utf8')).toBe('one');
+    expect(lstatSync(join(folder, 'halvoapp_3.log'), { throwIfNoEntry: false })).toBeUndefined();
+    logger.close();
+  });
+
+  it('crops the file it has open, not one a link planted at its name points at', () => {
+    const victim = join(folder, 'victim.txt');
+    writeFileSync(victim, 'v'.repeat(2000));
+    const noRename: LogFileSystem = {
+      ...nodeLogFileSystem,
+      renameSync: () => {
+        throw new Error('EPERM');
+      },
+    };
+    const logger = manual({ rotateBytes: limit, cropBytes: 200, fileSystem: noRename });
+    logger.setLogFolder(folder);
+    logger.info('A', 'x'.repeat(1100));
+    logger.flush();
+    // The name now points elsewhere; the crop must keep to the file the logger opened.
+    rmSync(join(folder, 'halvoapp.log'));
+    symlinkSync(victim, join(folder, 'halvoapp.log'));
+    logger.info('A', 'after');
+    logger.flush();
+    expect(readFileSync(victim, 'utf8')).toBe('v'.repeat(2000));
+    logger.close();
   });
 });
