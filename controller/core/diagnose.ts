@@ -20,9 +20,35 @@ export interface DiagnoseFiles {
   write(file: string, content: string): void;
 }
 
+/** diagnose.json sits in the log folder, which the machine's users share: owner-only, like the log. */
+export const DIAGNOSE_FILE_MODE = 0o600;
+
+const READ_NO_LINK = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Reads the record as the log file is read: never through a link, never from anything but a regular
+ * file. Anything else at the name counts as no record; the write then replaces it with ours.
+ */
+function readRecordFile(file: string): string {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, READ_NO_LINK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENXIO') throw Object.assign(new Error(`${file} is not a regular file`), { code: 'ENOENT' });
+    throw error;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error(`${file} is not a regular file`), { code: 'ENOENT' });
+    return fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export const nodeDiagnoseFiles: DiagnoseFiles = {
-  read: (file) => fs.readFileSync(file, 'utf8'),
-  write: (file, content) => writeFileAtomicSync(file, content),
+  read: readRecordFile,
+  write: (file, content) => writeFileAtomicSync(file, content, { mode: DIAGNOSE_FILE_MODE }),
 };
 
 export interface DiagnoseDeps {

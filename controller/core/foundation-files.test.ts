@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -142,6 +142,27 @@ describe('diagnose.json', () => {
     const failingWrite = make({ read: () => '{}', write: () => { throw new Error('disk full'); } });
     await failingWrite.diagnose.recordDiagnoseError('GRPC_ERROR', 'x');
     expect(failingWrite.log.find('Failed to write diagnose.json')[0]).toMatchObject({ area: 'Diagnostics', level: 'error' });
+  });
+
+  it('reads and writes no record through a link, and keeps the record to its owner', async () => {
+    const { diagnose, read, file } = make();
+    const victim = join(dir, 'victim.json');
+    writeFileSync(victim, JSON.stringify({ GRPC_ERROR: 41, SECRET: 'not ours' }));
+    symlinkSync(victim, file);
+    await diagnose.recordDiagnoseError('GRPC_ERROR', 'through a link?');
+    expect(JSON.parse(readFileSync(victim, 'utf8'))).toEqual({ GRPC_ERROR: 41, SECRET: 'not ours' });
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(read()).toMatchObject({ GRPC_ERROR: 1 });
+    expect(read()).not.toHaveProperty('SECRET');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes a record left readable by everyone down to its owner at the next update', () => {
+    const { diagnose, file } = make();
+    writeFileSync(file, '{}', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    diagnose.markDiagnoseSignIn({ signedIn: true, email: 'ann@example.com' });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('marks sign-in and sign-out, creating the file when missing', () => {

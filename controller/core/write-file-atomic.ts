@@ -22,15 +22,24 @@ function syncFolder(folder: string): void {
   }
 }
 
+export interface AtomicWriteOptions {
+  /** Permissions of the new file (0644 unless said). */
+  mode?: number;
+}
+
 /** Writes the whole file at once; throws on failure (the target is then unchanged). */
-export function writeFileAtomicSync(target: string, content: string | Uint8Array): void {
+export function writeFileAtomicSync(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const mode = options.mode ?? 0o644;
+  const exact = options.mode !== undefined;
   const temporary = temporaryNameFor(target);
   let fd: number | null = null;
   try {
     // Created afresh, never opened through what is there: in a folder other users may write to, a link
     // planted at this predictable name would otherwise have us overwrite the file it points at.
     fs.rmSync(temporary, { force: true });
-    fd = fs.openSync(temporary, 'wx', 0o644);
+    fd = fs.openSync(temporary, 'wx', mode);
+    // A mode asked for is the file's mode whatever the umask; the default one the umask may narrow.
+    if (exact) fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, content);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
