@@ -263,7 +263,7 @@ describe('browser sign-in against the devstack cloud service', () => {
     await waitUntil(() => peer.control.requests('auth-login').length === 1, 'the first check');
     expect(peer.control.requests('auth-login')[0]?.status).toBe(425);
     // The user signs in in the browser: the provider's page posts its response with the code as RelayState.
-    const saml = peer.control.samlResponseFor('bruno@demo.example');
+    const saml = Buffer.from('<samlp:Response>bruno@demo.example</samlp:Response>').toString('base64');
     await http.request({
       method: 'POST',
       url: peer.control.acsUrl,
