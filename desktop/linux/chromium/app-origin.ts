@@ -6,6 +6,30 @@ import path from 'node:path';
  * request interception: a secure context without any listening server.
  */
 
+/**
+ * The window UI's Content-Security-Policy: scripts only from the app's own
+ * files (no inline script, no eval), no plugins, frames or form posts, and
+ * nothing fetched from anywhere but the app origin (everything else goes
+ * through the bridge). Styles allow inline: the component library writes its
+ * theme into a style element and style attributes at run time.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "worker-src 'none'",
+  "manifest-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export interface ServedFile {
   status: number;
   contentType: string;

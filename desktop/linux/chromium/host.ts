@@ -28,6 +28,7 @@ import type { AppWindow, BridgeHost, ProcessGone, ShellLog, Unsubscribe, WebPage
 import { startBrowserProcess, type BrowserProcess } from './browser-process.js';
 import { createCookieStore, type DurableCookieStore } from './cookies.js';
 import { Emitter, preventable } from '../emitter.js';
+import { APP_CONTENT_SECURITY_POLICY } from './app-origin.js';
 import { isSocket, resolveDisplay, waylandSocketPath } from './display.js';
 import { locateChromium } from './locate.js';
 import { createMessageBoxes, DIALOG_ORIGIN, dialogDocuments, type MessageBoxes } from './message-box.js';
@@ -167,7 +168,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   });
   const cookies = createCookieStore({ userDataDir: options.userDataDir, log, session: () => requireSession() });
   const served: ServedOrigin[] = [];
-  if (options.appOrigin) served.push(options.appOrigin);
+  if (options.appOrigin) served.push({ ...options.appOrigin, contentSecurityPolicy: APP_CONTENT_SECURITY_POLICY });
   served.push({ origin: DIALOG_ORIGIN, documents: dialogDocuments() });
 
   function requireSession(): CDPSession {

@@ -8,6 +8,8 @@ export interface ServedOrigin {
   /** Folder of the files; or `documents`, generated pages by path. */
   root?: string;
   documents?: ReadonlyMap<string, { contentType: string; body: string }>;
+  /** Content-Security-Policy sent with every answer of the origin. */
+  contentSecurityPolicy?: string;
 }
 
 export interface PausedRequest {

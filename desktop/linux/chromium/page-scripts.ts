@@ -158,6 +158,11 @@ export function shellWorldScript(options: { blockAuxclick: boolean; guardClose: 
   };
   window.addEventListener('contextmenu', (event) => { if (!editable(event.target)) stop(event); }, true);
   if (appPage) {
+    // What the app page's policy refused is worth a log entry: a build that needs more shows at once.
+    document.addEventListener('securitypolicyviolation', (event) => {
+      binding(JSON.stringify({ kind: 'csp', directive: event.effectiveDirective || event.violatedDirective, blocked: String(event.blockedURI || '').slice(0, 200),
+        source: (event.sourceFile || '') + (event.lineNumber ? ':' + event.lineNumber : '') }));
+    }, true);
     // Ctrl+wheel and pinch zoom.
     window.addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
   }

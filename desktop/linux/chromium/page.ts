@@ -294,6 +294,7 @@ export class ChromiumPage implements WebPage {
           { name: 'Content-Type', value: file.contentType },
           { name: 'Cache-Control', value: 'no-store' },
           { name: 'X-Content-Type-Options', value: 'nosniff' },
+          ...(served.contentSecurityPolicy ? [{ name: 'Content-Security-Policy', value: served.contentSecurityPolicy }] : []),
         ],
         body: file.body.toString('base64'),
       });
@@ -401,7 +402,7 @@ export class ChromiumPage implements WebPage {
   }
 
   #onShellEvent(payload: string): void {
-    let message: { kind?: string; type?: string; key?: string; title?: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean; repeat?: boolean };
+    let message: { kind?: string; type?: string; key?: string; title?: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean; repeat?: boolean; directive?: unknown; blocked?: unknown; source?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
@@ -410,6 +411,14 @@ export class ChromiumPage implements WebPage {
     if (message.kind === 'title' && typeof message.title === 'string') {
       // An empty title is no title: the window keeps the one it has.
       if (message.title) this.titleChanged(message.title);
+      return;
+    }
+    if (message.kind === 'csp' && this.#options.guardClose) {
+      this.#options.log.warn('Window', 'The app page broke its content security policy', {
+        directive: String(message.directive ?? ''),
+        blocked: String(message.blocked ?? ''),
+        source: String(message.source ?? ''),
+      });
       return;
     }
     if (message.kind === 'reload') {
