@@ -89,7 +89,7 @@ export interface SessionHarness {
 
 export interface SessionHarnessOptions {
   clock?: Clock;
-  /** The HTTP client; the test cloud's real one by default. */
+  /** The HTTP client; a real one trusting the test cloud by default. */
   http?: HttpClient;
   openedAtLogin?: boolean;
   ssid?: string;
@@ -109,7 +109,9 @@ export function createSessionHarness(testCloud: TestCloud, options: SessionHarne
   const log = createCaptureLog();
   const clock = options.clock;
   const shell = createMemoryShell(clock ? { now: clock.now } : {});
-  const http = options.http ?? testCloud.http;
+  // The product names itself on every request to the service (the web session's header hook does it there).
+  const http =
+    options.http ?? testCloud.makeHttp({ hooks: { beforeSendHeaders: (details) => ({ ...details.requestHeaders, 'User-Agent': 'HalvoAgent App/4.5.6' }) } });
   const baseUrl = options.baseUrl ?? testCloud.peer.baseUrl;
   const values = createSessionValues();
   const signIn = createSignInState();
