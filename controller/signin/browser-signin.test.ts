@@ -6,6 +6,7 @@ import { createCaptureLog } from '../../test/support/capture-log.js';
 import type { SignInPolicy } from '../cloud/endpoints.js';
 import { useTestCloud } from '../cloud/test-support/cloud-fixture.js';
 import { createManualClock, waitUntil } from '../cloud/test-support/manual-clock.js';
+import { USER_AGENT_PREFIX } from '../core/startup.js';
 import { createBrowserSignIn } from './browser-signin.js';
 import { createSignInState } from './signin-state.js';
 import { recordDiagnose, recordReplies } from './test-support/replies.js';
@@ -253,7 +254,9 @@ describe('browser sign-in against the devstack cloud service', () => {
   const cloud = useTestCloud();
 
   it('waits until the user has signed in at the identity provider, then takes its SAML response', async () => {
-    const { peer, http } = cloud();
+    const { peer } = cloud();
+    // The product's web session names the app on every request to the service; the shell's client does it through this hook.
+    const http = cloud().makeHttp({ hooks: { beforeSendHeaders: (details) => ({ ...details.requestHeaders, 'User-Agent': `${USER_AGENT_PREFIX}1.0.0` }) } });
     const answer = await http.request({ method: 'GET', url: `${peer.baseUrl}/v2/providers/orv/get-sso-domain?email=bruno%40demo.example&realm=&realm_source=server` });
     if (!answer.ok) throw new Error(answer.error);
     const policy = JSON.parse(answer.response.body) as SignInPolicy;

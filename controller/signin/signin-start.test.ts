@@ -6,6 +6,7 @@ import { createCaptureLog } from '../../test/support/capture-log.js';
 import type { SignInPolicy } from '../cloud/endpoints.js';
 import type { LastUsedAccount } from '../cloud/session-store.js';
 import { useTestCloud } from '../cloud/test-support/cloud-fixture.js';
+import { USER_AGENT_PREFIX } from '../core/startup.js';
 import { createControllerState } from '../state.js';
 import { createSignInStart } from './signin-start.js';
 import { createSignInState } from './signin-state.js';
@@ -231,7 +232,9 @@ describe('sign-in start: by login type', () => {
 
 describe('sign-in start against the devstack cloud service', () => {
   const cloud = useTestCloud();
-  const real = () => harness({ http: cloud().http, baseUrl: cloud().peer.baseUrl });
+  // The product's web session names the app on every request to the service; the shell's client does it through this hook.
+  const appHttp = () => cloud().makeHttp({ hooks: { beforeSendHeaders: (details) => ({ ...details.requestHeaders, 'User-Agent': `${USER_AGENT_PREFIX}1.0.0` }) } });
+  const real = () => harness({ http: appHttp(), baseUrl: cloud().peer.baseUrl });
 
   it('gets the window sign-in policy of a SAML user', async () => {
     const h = real();
