@@ -20,7 +20,6 @@ const shots = join(uiFolder, '..', 'test-artifacts', 'ui');
 // Colours the product's palette fixes, kept as they are.
 const PART_COLOURS: readonly AxeException[] = [
   { rule: 'color-contrast', colours: { foreground: '#ffffff', background: '#00a7af' }, reason: 'the standard button: white text on the teal #00a7af, 2.93:1' },
-  { rule: 'color-contrast', selector: '.ov-version-banner', colours: { foreground: '#8c8c8c', background: '#f0f0f0' }, reason: 'the version banner grey #8c8c8c on the light page, 3.0:1' },
   { rule: 'color-contrast', selector: '.ov-input__error', colours: { foreground: '#ff4956', background: '#f0f0f0' }, reason: 'the input error red #ff4956 on the light page, 2.9:1' },
 ];
 

@@ -6,6 +6,7 @@ import App from './App.vue';
 import { bridgeKey } from './bridge.js';
 import { createAppRouter, historyKind, readRouterEnv, type AskEnv } from './router.js';
 import { routes } from './routes.js';
+import { createSessionStore, sessionStoreKey } from './session-storage.js';
 import { createFakeBridge } from '../test-support/fake-bridge.js';
 
 describe('router environment', () => {
@@ -64,7 +65,9 @@ describe('route table', () => {
     const fake = createFakeBridge({ getAppVersion: () => '4.2.1' });
     const router = createAppRouter(createWebHashHistory(), routes);
     await router.replace(path);
-    const view = mountView(App, { global: { plugins: [router], provide: { [bridgeKey as symbol]: fake.bridge } } });
+    const view = mountView(App, {
+      global: { plugins: [router], provide: { [bridgeKey as symbol]: fake.bridge, [sessionStoreKey as symbol]: createSessionStore(sessionStorage) } },
+    });
     await router.isReady();
     await flushPromises();
     return { view, router, fake };
