@@ -69,6 +69,7 @@ export function wireApplicationCore(deps: AppCoreWiringDeps) {
       quit.onWillQuit();
       // Timers and the agent's channel would keep the process alive past the quit.
       live.agent?.close();
+      live.signIn?.cancelBrowserSignIn();
     },
   });
   const power = createPowerEvents({

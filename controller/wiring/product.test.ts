@@ -1,8 +1,12 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../desktop/memory/index.js';
+import { createMemoryShell, type HttpAnswer, type MemoryShell } from '../../desktop/memory/index.js';
+import type { HttpClient } from '../../desktop/port.js';
+import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
+import { waitUntil } from '../agent/test-support/manual-clock.js';
+import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
 import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
 import { runLoading, runReady } from '../core/startup.js';
 import { resolvePaths } from '../paths.js';
@@ -14,12 +18,14 @@ const REPO = resolve(import.meta.dirname, '..', '..');
 
 let root: string;
 const running: WiredProduct[] = [];
+const peers: { close(): Promise<void> }[] = [];
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'halvo-wiring-'));
 });
-afterEach(() => {
+afterEach(async () => {
   // Timers and the agent channel of each start end with it.
   for (const product of running.splice(0)) product.live.agent?.close();
+  for (const peer of peers.splice(0)) await peer.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -28,19 +34,40 @@ interface Started {
   log: CaptureLog;
   product: WiredProduct;
   stateFile: string;
+  installRoot: string;
 }
 
-/** The whole product wired on the in-memory shell and taken through the start-up order. */
-async function start(): Promise<Started> {
+interface Peers {
+  cloud: TestCloud;
+  agent: AgentPeer;
+}
+
+/** Requests to the cloud service leave the memory shell for the devstack service, with the headers the web session's hooks gave them. */
+function forwardTo(shell: MemoryShell, http: HttpClient): HttpAnswer {
+  return async (request) => {
+    const sent = shell.http.requests.at(-1);
+    const result = await http.request({ ...request, headers: sent?.sentHeaders ?? request.headers ?? {} });
+    return result.ok ? result.response : { netError: result.netError, message: result.error };
+  };
+}
+
+/** The whole product wired on the in-memory shell and taken through the start-up order; with peers, on the devstack cloud service and agent. */
+async function start(peersToUse?: Peers): Promise<Started> {
   const installRoot = join(root, 'opt');
   mkdirSync(join(installRoot, 'bin'), { recursive: true });
   copyFileSync(join(REPO, 'proto', 'ovagt.proto'), join(installRoot, 'bin', 'ovagt.proto'));
   const loaded = loadSettings({ resourcesDir: REPO, env: {} });
   if (!loaded.ok) throw new Error(loaded.message);
-  // Nothing listens there: agent calls fail as with the agent away.
-  const settings = { ...loaded.settings, agentPort: 9, supportPort: 9994 };
+  // Without peers nothing listens there: agent calls fail as with the agent away.
+  const settings = {
+    ...loaded.settings,
+    agentPort: peersToUse?.agent.port ?? 9,
+    supportPort: 9994,
+    ...(peersToUse ? { defaultInstance: 'demo', serviceDomain: `localhost:${peersToUse.cloud.peer.port}`, CIPHER_KEY: peersToUse.cloud.cipherKey } : {}),
+  };
   const shell = createMemoryShell({ homeDir: join(root, 'home') });
   shell.http.route('http://127.0.0.1:9994/', { status: 200, body: '{}' });
+  if (peersToUse) shell.http.route(peersToUse.cloud.peer.baseUrl, forwardTo(shell, peersToUse.cloud.http));
   const capture = createCaptureLog();
   const log = Object.assign(capture, { setLogFolder: () => {}, setConsoleOutput: () => {} });
   const paths = resolvePaths({ osType: 'Linux', env: { HALVO_INSTALL_ROOT: installRoot, XDG_STATE_HOME: join(root, 'state') }, homeDir: join(root, 'home'), resourcesDir: REPO });
@@ -50,7 +77,15 @@ async function start(): Promise<Started> {
   if (!loading.running) throw new Error('the start-up stopped at the lock');
   await runReady(product.startup, loading.context);
   await product.live.window!.mainWindow.createMainWindow();
-  return { shell, log: capture, product, stateFile: paths.appStateFile };
+  return { shell, log: capture, product, stateFile: paths.appStateFile, installRoot };
+}
+
+async function startPeers(): Promise<Peers> {
+  const cloud = await startTestCloud();
+  peers.push(cloud);
+  const agent = await startAgentPeer({ startDelayMs: 30 });
+  peers.push(agent);
+  return { cloud, agent };
 }
 
 describe('the product wired on a desktop shell', () => {
@@ -68,7 +103,17 @@ describe('the product wired on a desktop shell', () => {
       ['getAgentStatus', [], ''],
     ];
     for (const [operation, args, answer] of cases) expect(await win.callBridge(operation, ...args), operation).toBe(answer);
-    for (const operation of ['exitApp', 'startHalvoAgent', 'startHalvoAgentPoll', 'checkRpcConn', 'setuserLanPrec', 'minimizeApp'] as const) {
+    for (const operation of [
+      'exitApp',
+      'startHalvoAgent',
+      'startHalvoAgentPoll',
+      'checkRpcConn',
+      'getMetadataUrl',
+      'requestLoginConfig',
+      'doOtpLogin',
+      'setuserLanPrec',
+      'minimizeApp',
+    ] as const) {
       expect(product.live.window!.dispatcher.hasHandler(operation), operation).toBe(true);
     }
     expect(log.find('A routine the app window needs is not available')).toEqual([]);
@@ -97,5 +142,51 @@ describe('the product wired on a desktop shell', () => {
     expect(readFileSync(stateFile, 'utf8')).toBe('{\n  "state": "stopped"\n}');
     expect(log.find('Quitting')).toHaveLength(1);
     expect(shell.tray.current()).toBeUndefined();
+  });
+
+  it('signs a passcode user in on the devstack service and ends with the agent running, started once', async () => {
+    const stack = await startPeers();
+    const { shell, product, installRoot } = await start(stack);
+    const win = shell.windows.created[0]!;
+    const dispatcher = product.live.window!.dispatcher;
+
+    await win.callBridge('getMetadataUrl', 'otto@demo.example', false, '');
+    await dispatcher.idle();
+    expect(win.page.pushes('onUpdateOktaSignInClosed')).toEqual([['TRIGGER_OTP_LOGIN']]);
+
+    const code = stack.cloud.peer.control.passcodeFor('otto@demo.example');
+    await win.callBridge('doOtpLogin', 'otto@demo.example', String(code));
+    await dispatcher.idle();
+    const [[view]] = win.page.pushes('onUpdateLoggedInUserData') as [[Record<string, unknown>]];
+    expect(view).toMatchObject({ useremail: 'otto@demo.example', isAutoLogin: false });
+    expect(product.state.isUserLoggedIn).toBe(true);
+    // The home page asks for a start as the set-up's own start runs.
+    await win.callBridge('startHalvoAgent');
+
+    await waitUntil(() => stack.agent.control.snapshot().state === 'RUNNING', 'the agent running', 10_000);
+    expect(stack.agent.control.calls('CmdStart').map((call) => call.request.emailid)).toEqual(['otto@demo.example']);
+    for (const file of ['ovdevcert.cert', 'control.json']) expect(statSync(join(installRoot, 'configs', file)).mode & 0o777).toBe(0o600);
+    const sent = stack.cloud.peer.control.requests('otp-login')[0]!;
+    expect(sent.headers['user-agent']).toBe('HalvoAgent App/4.5.6');
+  });
+
+  it('opens the IdP sign-in window for a SAML user, closes it at quit, and hands its origin to the saved last-used account', async () => {
+    const stack = await startPeers();
+    const { shell, product } = await start(stack);
+    const win = shell.windows.created[0]!;
+    await win.callBridge('getMetadataUrl', 'alice@demo.example', false, '');
+    await product.live.window!.dispatcher.idle();
+
+    const signInWindow = shell.windows.created[1];
+    expect(signInWindow?.isDestroyed()).toBe(false);
+    const origin = new URL(signInWindow!.page.getUrl()).origin;
+    expect(product.live.signIn!.idpOrigin()).toBe(origin);
+    // The provider's page remembers the account it signed in.
+    await shell.webSession.cookies.set({ url: origin, name: 'ln', value: 'idp-7', secure: true });
+    await product.live.cloud!.sessionStore.saveLastUsedAccountAfterSignIn(0, 'alice@demo.example');
+    expect(product.live.cloud!.sessionStore.getLastUsedAccount()).toEqual({ email: 'alice@demo.example', idp_id: 'idp-7' });
+
+    shell.tray.current()!.clickItem('Quit');
+    await waitUntil(() => signInWindow!.isDestroyed(), 'the sign-in window closed');
   });
 });

@@ -86,6 +86,7 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
         state,
         log,
         shell,
+        settings,
         paths,
         baseUrl,
         shared,

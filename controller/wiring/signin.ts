@@ -3,6 +3,7 @@
  * sign-in, the session request, the passcode sign-in and autologin, with the
  * set-up they share, answering the window's sign-in requests.
  */
+import path from 'node:path';
 import type { DesktopShell, OsType } from '../../desktop/port.js';
 import type { AgentSupervision } from '../agent/supervision.js';
 import { createUpgradeCommandLog, type UpgradeCommandLog } from '../agent/upgrade-command-log.js';
@@ -18,6 +19,7 @@ import type { WindowCore } from '../core/window-core.js';
 import type { AppPaths } from '../paths.js';
 import type { PassthroughEntry } from '../placeholders/passthrough.js';
 import { createAutologin } from '../signin/autologin.js';
+import { createBrowserSignIn } from '../signin/browser-signin.js';
 import { createDeviceInfoReader, type DeviceInfoReader } from '../signin/device-info.js';
 import { createLoginProgress, type LoginProgress } from '../signin/login-progress.js';
 import { createOtpSignIn } from '../signin/otp-signin.js';
@@ -29,6 +31,8 @@ import { createSessionValues, type SessionValues } from '../signin/session-value
 import { createSignInFailed } from '../signin/signin-failure.js';
 import { createSignInStart } from '../signin/signin-start.js';
 import { createSignInState, type SignInState } from '../signin/signin-state.js';
+import { createSignInWindow } from '../signin/signin-window.js';
+import type { Settings } from '../settings.js';
 import type { ControllerState } from '../state.js';
 
 /** What the sign-in shares with subsystems made before it: made first, at wiring time. */
@@ -45,8 +49,9 @@ export interface SignInWiringDeps {
   osType: OsType;
   state: ControllerState;
   log: Log;
-  shell: Pick<DesktopShell, 'app' | 'http' | 'webSession' | 'system'>;
-  paths: Pick<AppPaths, 'deviceCertFile' | 'agentConfigFile' | 'deviceInfoFile'>;
+  shell: Pick<DesktopShell, 'app' | 'http' | 'webSession' | 'system' | 'windows'>;
+  settings: Pick<Settings, 'idpHosts'>;
+  paths: Pick<AppPaths, 'deviceCertFile' | 'agentConfigFile' | 'deviceInfoFile' | 'picturesDir'>;
   baseUrl: string;
   shared: SignInShared;
   cloud: CloudClient;
@@ -69,6 +74,8 @@ export interface SignInSubsystem {
   closeSignInWindow(): void;
   /** Origin of the last identity-provider page opened in this run; empty before any. */
   idpOrigin(): string;
+  /** Ends a browser sign-in wait silently (sign-out, quit). */
+  cancelBrowserSignIn(): void;
 }
 
 export function wireSignIn(deps: SignInWiringDeps): SignInSubsystem {
@@ -157,6 +164,31 @@ export function wireSignIn(deps: SignInWiringDeps): SignInSubsystem {
       minimize: () => mainWindow.mainWindow()?.minimize(),
     },
   });
+  const browser = createBrowserSignIn({
+    signIn: shared.signIn,
+    log,
+    http: shell.http,
+    system: shell.system,
+    baseUrl: deps.baseUrl,
+    recordDiagnoseError: deps.diagnose.recordDiagnoseError,
+    clock,
+  });
+  const signInWindow = createSignInWindow({
+    osType,
+    signIn: shared.signIn,
+    log,
+    windows: shell.windows,
+    webRequest: shell.webSession.webRequest,
+    cookies: shell.webSession.cookies,
+    guardSignInPage: (page, startAddress) => window.navigationGuard.guardSignInPage(page, startAddress),
+    baseUrl: deps.baseUrl,
+    idpHosts: deps.settings.idpHosts,
+    windowIconPath: path.join(deps.paths.picturesDir, 'HalvoAgent.png'),
+    getLastUsedAccount: () => cloud.sessionStore.getLastUsedAccount(),
+    recordDiagnoseError: deps.diagnose.recordDiagnoseError,
+    browserSignIn: browser,
+    clock,
+  });
   const start = createSignInStart({
     state,
     signIn: shared.signIn,
@@ -166,8 +198,8 @@ export function wireSignIn(deps: SignInWiringDeps): SignInSubsystem {
     baseUrl: deps.baseUrl,
     recordDiagnoseError: deps.diagnose.recordDiagnoseError,
     setLastUsedAccount: (account) => cloud.sessionStore.setLastUsedAccount(account),
-    isSignInWindowOpen: () => false,
-    openIdpSignIn: async () => {},
+    isSignInWindowOpen: () => signInWindow.isSignInWindowOpen(),
+    openIdpSignIn: (policy, reply) => signInWindow.openIdpSignIn(policy, reply),
   });
 
   const handlers: HandlerTable = {
@@ -183,7 +215,8 @@ export function wireSignIn(deps: SignInWiringDeps): SignInSubsystem {
     deviceInfo,
     progress,
     upgradeLog,
-    closeSignInWindow: () => {},
-    idpOrigin: () => shared.signIn.idpOrigin,
+    closeSignInWindow: () => signInWindow.closeSignInWindow(),
+    idpOrigin: () => signInWindow.idpOrigin(),
+    cancelBrowserSignIn: () => browser.cancel(),
   };
 }
