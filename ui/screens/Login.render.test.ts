@@ -10,18 +10,13 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatViolations, runAxeSerious, type AxeException } from '../test-support/axe.js';
+import { formatViolations, runAxeSerious } from '../test-support/axe.js';
 import { APP_ORIGIN, launchChromium, servedPage, type PageProblems } from '../test-support/chromium.js';
+import { FIXED_COLOUR_EXCEPTIONS } from '../test-support/fixed-colours.js';
 import { loginStandInScript, type StandInGlobals } from './login/login-stand-in.js';
 
 const uiFolder = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shots = join(uiFolder, '..', 'test-artifacts', 'ui');
-
-// Colours the product's palette fixes, kept as they are.
-const PART_COLOURS: readonly AxeException[] = [
-  { rule: 'color-contrast', colours: { foreground: '#ffffff', background: '#00a7af' }, reason: 'the standard button: white text on the teal #00a7af, 2.93:1' },
-  { rule: 'color-contrast', selector: '.ov-input__error', colours: { foreground: '#ff4956', background: '#f0f0f0' }, reason: 'the input error red #ff4956 on the light page, 2.9:1' },
-];
 
 let browser: Browser;
 let work: string;
@@ -66,7 +61,7 @@ const callsOf = (page: Page, operation: string) =>
 const settle = () => new Promise((resolve) => setTimeout(resolve, 350));
 
 async function expectAccessible(page: Page, state: string) {
-  const violations = await runAxeSerious(page, { exceptions: PART_COLOURS });
+  const violations = await runAxeSerious(page, { exceptions: FIXED_COLOUR_EXCEPTIONS });
   expect(violations, formatViolations(violations, `axe in the ${state} state`)).toEqual([]);
 }
 
@@ -189,6 +184,18 @@ describe.each(['light', 'dark'] as const)('the sign-in screen in %s mode', (sche
     await settle();
     await expectAccessible(page, 'realm step');
     await shot(page, `login-${scheme}-realm`);
+
+    // Next without a realm: the field's error line, readable too.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ov-login-form__realm [role="alert"]');
+    expect(await page.$eval('.ov-login-form__realm [role="alert"]', (line) => line.textContent?.trim())).toBe('Required Field');
+    await expectAccessible(page, 'realm error');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
 
     await page.keyboard.press('Enter');
     await page.waitForSelector('.ov-option-dialog__box');
