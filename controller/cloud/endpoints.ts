@@ -7,6 +7,7 @@ import type { HttpRequest, HttpResponse, OsType } from '../../desktop/port.js';
 import type { Log } from '../core/log-api.js';
 import type { CloudRequest } from './pipeline.js';
 import { decryptPackageData } from './session-crypto.js';
+import { jsonParseErrorText } from '../core/log-text.js';
 
 /** The session's identity on the wire. */
 export interface OrgContext {
@@ -238,7 +239,8 @@ export function parseBody(body: string): ParsedBody {
   try {
     return { ok: true, value: JSON.parse(body) as unknown };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    // Callers log this reason: it must not quote the body (a bare token would show there).
+    return { ok: false, error: jsonParseErrorText(error) };
   }
 }
 

@@ -316,3 +316,57 @@ describe('request pipeline against the devstack cloud service', () => {
     expect(h.log.find('Request succeeded: sync-state')).toEqual([]);
   });
 });
+
+/** An HTTP client whose every answer is the one given: the body's wording matters here, not the wire. */
+function answering(status: number, body: string): HttpClient {
+  return {
+    request: () => Promise.resolve({ ok: true, response: { status, headers: {}, body } }),
+    closeAllConnections: () => Promise.resolve(),
+  };
+}
+
+describe('answer bodies in the log', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJuYW1lIjoiY2xpZW50LTEifQ.c2lnbmF0dXJlLW9mLXRoZS10b2tlbg';
+  const refreshToken = 'Zm9vYmFyLXJlZnJlc2gtdG9rZW4tMTIzNDU2';
+
+  async function failedTexts(status: number, body: string, overrides: Partial<CloudRequest> = {}): Promise<string> {
+    const h = harness({ http: answering(status, body) });
+    const out = h.send({ maxRetries: 1, fixedRetryDelayMs: 10, ...overrides });
+    await until(() => h.failures().length === 1);
+    await h.clock.advance(10);
+    await until(() => out.calls.length === 1);
+    return JSON.stringify(h.log.entries);
+  }
+
+  it.each([
+    ['a bare token answered with 200', 200, jwt, jwt],
+    ['a bare refresh token answered with 502', 502, refreshToken, refreshToken],
+    ['JSON fields named like secrets', 400, JSON.stringify({ message: 'bad request', ov_auth_token: 'short', admin_password: 'hunter2' }), 'hunter2'],
+    ['a SAML form', 500, '<html><form method="post"><input name="SAMLResponse" value="PHNhbWxwOlJlc3BvbnNl"></form></html>', 'PHNhbWxwOlJlc3BvbnNl'],
+    ['a form body with a password', 400, 'user=ann&password=hunter2', 'hunter2'],
+  ])('masks %s', async (_name, status, body, secret) => {
+    const logged = await failedTexts(status, body);
+    expect(logged).toContain('Request failed: probe');
+    expect(logged).toContain('Gave up on request: probe');
+    expect(logged).not.toContain(secret);
+  });
+
+  it('keeps what helps support: the message of a JSON answer and a proxy page, cut to length', async () => {
+    const json = await failedTexts(403, JSON.stringify({ message: 'Device is not registered', ov_refresh_token: refreshToken }));
+    expect(json).toContain('Device is not registered');
+    expect(json).not.toContain(refreshToken);
+    const page = await failedTexts(502, `<html><body><h1>502 Bad Gateway</h1>${'<p>filler</p>'.repeat(200)}</body></html>`);
+    expect(page).toContain('<h1>502 Bad Gateway</h1>');
+    expect(page).toMatch(/… \(\d+ bytes\)/);
+    expect(page).not.toContain('filler</p><p>filler</p>'.repeat(30));
+  });
+
+  it('logs no body at all for a request that carries the refresh token', async () => {
+    const body = JSON.stringify({ message: 'Refresh failed', token: 'x' });
+    const logged = await failedTexts(500, body, { failFastOnUnauthorized: true, getRefreshToken: () => refreshToken });
+    expect(logged).toContain(`status 500; (body of ${body.length} bytes not logged)`);
+    expect(logged).not.toContain('Refresh failed');
+    expect(logged).not.toContain(refreshToken);
+  });
+});
+

@@ -4,6 +4,7 @@
  * pause, supersede keys, and exactly one callback per request.
  */
 import type { Log } from '../core/log-api.js';
+import { bodyForLog, jsonParseErrorText } from '../core/log-text.js';
 import type { ControllerState } from '../state.js';
 import type { HttpClient, HttpResult } from '../../desktop/port.js';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock.js';
@@ -113,6 +114,9 @@ export function createCloudPipeline(deps: CloudPipelineDeps): CloudPipeline {
       return;
     }
 
+    // The answer to a request that carries the refresh token may carry tokens of its own: none of it is logged.
+    const carriesRefreshToken = record.failFastOnUnauthorized === true || record.getRefreshToken !== undefined;
+    const bodyText = (body: string): string => (carriesRefreshToken ? `(body of ${Buffer.byteLength(body)} bytes not logged)` : bodyForLog(body));
     const retryLimit = record.maxRetries ?? 2;
     let retryCount = 0;
     let failures = 0;
@@ -248,15 +252,14 @@ export function createCloudPipeline(deps: CloudPipelineDeps): CloudPipeline {
       try {
         parsed = JSON.parse(body);
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        fail(`${reason}; received response: ${body}`, classifyStatus(status), retryAfterMs);
+        fail(`${jsonParseErrorText(error)}; received response: ${bodyText(body)}`, classifyStatus(status), retryAfterMs);
         return;
       }
       if (status === 200) {
         succeed(parsed);
         return;
       }
-      fail(JSON.stringify(parsed), classifyStatus(status), retryAfterMs);
+      fail(carriesRefreshToken ? `status ${status}; ${bodyText(body)}` : bodyText(JSON.stringify(parsed)), classifyStatus(status), retryAfterMs);
     }
 
     function succeed(parsed: unknown): void {

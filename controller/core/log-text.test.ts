@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskTail, parseErrorResp, redactUrl } from './log-text.js';
+import { bodyForLog, jsonParseErrorText, LOGGED_BODY_CHARS, maskTail, parseErrorResp, redactUrl } from './log-text.js';
 
 describe('redactUrl', () => {
   it.each([
@@ -65,3 +65,44 @@ describe('parseErrorResp', () => {
     expect(parseErrorResp(list)).toBe(list);
   });
 });
+
+describe('bodyForLog', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJuYW1lIjoiY2xpZW50In0.c2lnbmF0dXJl';
+  it.each([
+    ['a bare JSON Web Token', jwt, '<redacted>'],
+    ['a bare random token', 'Q2hhbmdlTWUtcmFuZG9tLXRva2Vu', '<redacted>'],
+    ['a long run of letters only', 'abcdefghijklmnopqrstuvwxyzABCDEFGH', '<redacted>'],
+    ['fields named like secrets, at any depth', '{"ov_refresh_token":"r","user":{"password":"p","name":"ann"},"list":[{"otp":1}]}', '{"ov_refresh_token":"<redacted>","user":{"password":"<redacted>","name":"ann"},"list":[{"otp":"<redacted>"}]}'],
+    ['a token inside a message', `{"message":"token ${jwt} expired"}`, '{"message":"token <redacted> expired"}'],
+    ['a form with a passcode', 'email=ann%40example.com&passcode=123456', 'email=ann%40example.com&passcode=<redacted>'],
+    ['a SAML post', 'SAMLResponse=PHNhbWw%2B&RelayState=abc', '(a form of 38 bytes, not logged)'],
+    ['an HTML form', '<html><form action="/acs"><input name="x"></form></html>', '(a form of 56 bytes, not logged)'],
+    ['a plain message', 'Service Unavailable', 'Service Unavailable'],
+    ['an empty field and null', '{"token":"","secret":null,"message":"no"}', '{"token":"","secret":null,"message":"no"}'],
+  ])('%s', (_name, body, logged) => {
+    expect(bodyForLog(body)).toBe(logged);
+  });
+
+  it('cuts a long body, saying how long it was', () => {
+    const logged = bodyForLog('word '.repeat(200));
+    expect(logged).toBe(`${'word '.repeat(200).slice(0, LOGGED_BODY_CHARS)}… (1000 bytes)`);
+  });
+});
+
+describe('jsonParseErrorText', () => {
+  it.each([
+    ['tok', 'Unexpected token is not valid JSON'],
+    ['eyJhbGciOiJIUzI1NiJ9.abc', 'Unexpected token is not valid JSON'],
+    ['', 'Unexpected end of JSON input'],
+    ['{"a":1}x', 'Unexpected non-whitespace character after JSON at position 7'],
+  ])('of %j quotes nothing of the input', (input, text) => {
+    let error: unknown;
+    try {
+      JSON.parse(input);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(jsonParseErrorText(error)).toBe(text);
+  });
+});
+
