@@ -3,6 +3,7 @@
  * peer, "PEER: ADDRESS (control CONTROL-ADDRESS)":
  *   npm run devstack               every peer
  *   npm run devstack -- agent cloud only the named ones
+ * and the demo users with how each signs in (and the demo password).
  *
  * Environment: HALVO_DEVSTACK_DIR (CA and demo files, default .devstack),
  * HALVO_INSTALL_ROOT (where the agent's command description and the halvosupport
@@ -13,11 +14,14 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_CONNECTORS, installAgentProto, startAgentPeer } from './agent/agent-peer.js';
 import { startAgentControlHttp } from './agent/agent-control-http.js';
-import { startCloudPeer } from './cloud/peer.js';
+import { startCloudPeer, DEFAULT_IDP_PORT } from './cloud/peer.js';
+import { serviceProviderOf } from './cloud/signin.js';
+import { DEMO_ORGANISATION, DEMO_PASSWORD, describeDemoUsers } from './demo/organisation.js';
+import { startIdpPeer } from './idp/idp-peer.js';
 import { startSupportControlHttp } from './support/support-control-http.js';
 import { startSupportPeer } from './support/support-peer.js';
 
-const PEERS = ['agent', 'support', 'cloud'] as const;
+const PEERS = ['agent', 'support', 'idp', 'cloud'] as const;
 type PeerName = (typeof PEERS)[number];
 
 export interface DevstackOptions {
@@ -25,13 +29,19 @@ export interface DevstackOptions {
   folder: string;
   installRoot?: string;
   cipherKey?: string;
-  ports?: Partial<Record<'agent' | 'agentControl' | 'support' | 'supportControl' | 'cloud' | 'cloudControl', number>>;
+  ports?: Partial<Record<'agent' | 'agentControl' | 'support' | 'supportControl' | 'idp' | 'idpControl' | 'cloud' | 'cloudControl', number>>;
 }
 
 export interface RunningDevstack {
   lines: string[];
   cloudBaseUrl?: string;
+  cloudControlUrl?: string;
+  /** The identity provider's sign-in page address (without its query). */
+  idpLoginUrl?: string;
+  idpControlUrl?: string;
   caCertFile?: string;
+  /** The demo users' password at the identity provider. */
+  demoPassword: string;
   close(): Promise<void>;
 }
 
@@ -42,6 +52,7 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
   const ports = options.ports ?? {};
   const result: RunningDevstack = {
     lines,
+    demoPassword: DEMO_PASSWORD,
     close: async () => {
       await Promise.allSettled(closers.map((close) => close()));
     },
@@ -66,6 +77,21 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
       closers.push(() => support.close(), () => control.close());
       lines.push(`support: ${support.url} (control ${control.url})`);
     }
+    let idp: Awaited<ReturnType<typeof startIdpPeer>> | undefined;
+    if (options.peers.includes('idp')) {
+      idp = await startIdpPeer({ caFolder: join(options.folder, 'ca'), port: ports.idp ?? DEFAULT_IDP_PORT, controlPort: ports.idpControl ?? 8441 });
+      closers.push(() => idp!.close());
+      result.idpLoginUrl = idp.loginUrl;
+      result.idpControlUrl = idp.controlUrl;
+      result.caCertFile = idp.caCertFile;
+      lines.push(`idp: ${idp.baseUrl} (control ${idp.controlUrl ?? 'none'})`);
+      // Alone, it serves a cloud service started on its own at the default address.
+      if (!options.peers.includes('cloud')) {
+        const sp = serviceProviderOf(`https://demo.localhost:${ports.cloud ?? 8443}`, DEMO_ORGANISATION);
+        idp.control.registerServiceProvider(sp.entityId, sp.acsUrl);
+        lines.push(`idp demo password: ${DEMO_PASSWORD}`);
+      }
+    }
     if (options.peers.includes('cloud')) {
       if (!options.cipherKey) throw new Error('the cloud peer needs the cipher key of the settings (HALVO_SETTINGS with CIPHER_KEY)');
       const cloud = await startCloudPeer({
@@ -73,13 +99,15 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
         cipherKey: options.cipherKey,
         port: ports.cloud ?? 8443,
         controlPort: ports.cloudControl ?? 8440,
+        ...(idp ? { idp } : {}),
       });
       closers.push(() => cloud.close());
       result.cloudBaseUrl = cloud.baseUrl;
+      result.cloudControlUrl = cloud.controlUrl;
       result.caCertFile = cloud.caCertFile;
       lines.push(`cloud: ${cloud.baseUrl} (control ${cloud.controlUrl ?? 'none'})`);
-      const users = cloud.control.organisation.users.map((u) => `${u.email} (${u.loginType})`);
-      lines.push(`cloud users: ${users.join(', ')}`);
+      lines.push('cloud users:', ...describeDemoUsers(cloud.control.organisation.users));
+      // Last: scripts/start.mjs takes this line as "the devstack is up".
       lines.push(`cloud admin lockdown password: ${cloud.control.adminPassword}`);
     }
   } catch (error) {

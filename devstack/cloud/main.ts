@@ -4,9 +4,12 @@
  * HALVO_CLOUD_PORT (default 8443), HALVO_CLOUD_CONTROL_PORT (default 8440),
  * HALVO_DEVSTACK_DIR (CA folder, default .devstack/ca), the cipher key from
  * HALVO_CLOUD_CIPHER_KEY or the CIPHER_KEY of the settings file in HALVO_SETTINGS.
+ * It sends users to the devstack identity provider on its default port
+ * (started by devstack/idp/main.ts), whose signing key lies in the same CA folder.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { describeDemoUsers } from '../demo/organisation.js';
 import { startCloudPeer } from './peer.js';
 
 function cipherKey(): string {
@@ -23,9 +26,9 @@ const port = Number(process.env.HALVO_CLOUD_PORT ?? 8443);
 const controlPort = Number(process.env.HALVO_CLOUD_CONTROL_PORT ?? 8440);
 const caFolder = resolve(process.env.HALVO_DEVSTACK_DIR ?? join('.devstack', 'ca'));
 
-const peer = await startCloudPeer({ caFolder, cipherKey: cipherKey(), port, controlPort, ...(process.env.HALVO_IDP_LOGIN_URL ? { idpLoginUrl: process.env.HALVO_IDP_LOGIN_URL } : {}) });
+const peer = await startCloudPeer({ caFolder, cipherKey: cipherKey(), port, controlPort });
 process.stdout.write(`cloud: ${peer.baseUrl} (control ${peer.controlUrl ?? 'none'})\n`);
-process.stdout.write(`cloud users: ${peer.control.organisation.users.map((u) => `${u.email} (${u.loginType}${u.externalBrowser ? ', browser' : ''}${u.realms ? `, realms ${u.realms.join('/')}` : ''})`).join(', ')}\n`);
+process.stdout.write(`cloud users:\n${describeDemoUsers(peer.control.organisation.users).join('\n')}\n`);
 process.stdout.write(`cloud admin lockdown password: ${peer.control.adminPassword}\n`);
 const stop = (): void => {
   void peer.close().then(() => process.exit(0));

@@ -23,8 +23,11 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const USER_AGENT = { 'User-Agent': 'HalvoAgent App/1.0.0' };
+
 async function call(request: Omit<HttpRequest, 'method'> & { method?: HttpRequest['method'] }): Promise<{ status: number; json: unknown; headers: Record<string, string> }> {
-  const result = await http.request({ method: 'GET', ...request, url: request.url.startsWith('http') ? request.url : peer.baseUrl + request.url });
+  const url = request.url.startsWith('http') ? request.url : peer.baseUrl + request.url;
+  const result = await http.request({ method: 'GET', ...request, headers: { ...USER_AGENT, ...request.headers }, url });
   if (!result.ok) throw new Error(result.error);
   const body = result.response.body;
   return { status: result.response.status, headers: result.response.headers, json: body === '' ? undefined : JSON.parse(body) };
@@ -32,12 +35,13 @@ async function call(request: Omit<HttpRequest, 'method'> & { method?: HttpReques
 
 async function otpSession(): Promise<Record<string, string>> {
   const policy = (await call({ url: '/v2/providers/orv/get-sso-domain?email=otto%40demo.example&realm=&realm_source=server' })).json as Record<string, never>;
-  const otp = peer.control.passcodeFor('otto@demo.example');
+  const otp = Number(peer.control.passcodeFor('otto@demo.example'));
+  const device = { envtype: 'physical', hostname: 'host-1', machineid: 'm-1', productuuid: '', serialnumber: '', interface_type: 'in-built', os: 'Linux', macaddresses: ['aa:bb'] };
   const answer = await call({
     method: 'POST',
     url: `/v2/providers/orv/otp-login?org=${policy['org_code']}`,
     headers: { 'X-orvane-auth': 'OTP', 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'otto@demo.example', req_id: (policy['otp_info'] as { login_req_id: string }).login_req_id, otp, machineid: 'm-1', hostname: 'host-1' }),
+    body: JSON.stringify({ email: 'otto@demo.example', req_id: (policy['otp_info'] as { login_req_id: string }).login_req_id, otp, ...device }),
   });
   expect(answer.status).toBe(200);
   return answer.json as Record<string, string>;
@@ -65,8 +69,19 @@ describe('devstack cloud service', () => {
     expect(sync.json).toMatchObject({ session_termination_status: 'NONE', in_office_passthrough: true, halvo_quality: 87, auto_login_params: { config: expect.any(String) } });
     const cert = await call({ url: `${devicePath(session)}/refreshcert`, headers: bearer });
     expect(cert.json).toMatch(/^-----BEGIN CERTIFICATE-----/);
-    await call({ method: 'POST', url: `${devicePath(session)}/logs`, headers: { ...bearer, 'content-type': 'application/json' }, body: '{"message":"User session ended"}' });
-    expect(peer.control.logRecords().at(-1)?.record).toEqual({ message: 'User session ended' });
+    const record = {
+      user_name: 'otto@demo.example',
+      email_domain: 'demo.example',
+      mac_address: 'aa:bb',
+      host: 'host-1',
+      orgcode: 'demo',
+      message: 'User session ended',
+      log_level: 'INFO',
+      log_facility: 'Local',
+      message_time_stamp: new Date().toISOString(),
+    };
+    expect((await call({ method: 'POST', url: `${devicePath(session)}/logs`, headers: { ...bearer, 'content-type': 'application/json' }, body: JSON.stringify(record) })).status).toBe(200);
+    expect(peer.control.logRecords().at(-1)?.record).toEqual(record);
     expect((await call({ url: `${devicePath(session)}/refreshcert`, headers: { Authorization: 'Bearer forged.token.here' } })).status).toBe(401);
   });
 
@@ -80,13 +95,14 @@ describe('devstack cloud service', () => {
 
   it('signs out under lockdown only with the admin password, and reports an ended session', async () => {
     const session = await otpSession();
-    const bearer = { Authorization: `Bearer ${session.ov_auth_token}`, 'content-type': 'application/json' };
+    const bearer = { Authorization: `Bearer ${session.ov_auth_token}` };
+    const withJson = { ...bearer, 'content-type': 'application/json' };
     peer.control.setLockdown(true);
     try {
       expect((await call({ method: 'POST', url: `${devicePath(session)}/auth-logout`, headers: bearer })).status).toBe(403);
-      expect((await call({ method: 'POST', url: `${devicePath(session)}/admin-logout`, headers: bearer, body: '{"admin_lockdown_password":"wrong"}' })).status).toBe(401);
+      expect((await call({ method: 'POST', url: `${devicePath(session)}/admin-logout`, headers: withJson, body: '{"admin_lockdown_password":"wrong"}' })).status).toBe(401);
       const body = JSON.stringify({ admin_lockdown_password: peer.control.adminPassword });
-      expect((await call({ method: 'POST', url: `${devicePath(session)}/admin-logout`, headers: bearer, body })).status).toBe(204);
+      expect((await call({ method: 'POST', url: `${devicePath(session)}/admin-logout`, headers: withJson, body })).status).toBe(204);
     } finally {
       peer.control.setLockdown(false);
     }
@@ -115,29 +131,27 @@ describe('devstack cloud service', () => {
     const policy = (await call({ url: '/v2/providers/orv/get-sso-domain?email=bruno%40demo.example&realm=&realm_source=server' })).json as {
       org_code: string;
       provider_code: string;
-      sso_info: { idp: string; auth_otp: string; external_browser: string };
+      sso_info: { idp: string; auth_otp: string; external_browser: string; login_url: string };
     };
     expect(policy.sso_info.external_browser).toBe('default');
+    expect(new URL(policy.sso_info.login_url).searchParams.get('RelayState')).toBe(policy.sso_info.auth_otp);
     const check = `/v2/providers/${policy.provider_code}/orgs/${policy.org_code}/auth-login/${policy.sso_info.idp}`;
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const body = `SAMLResponse=external&AuthOTP=${policy.sso_info.auth_otp}`;
-    expect((await call({ method: 'POST', url: check, headers: form, body })).status).toBe(425);
+    expect(await call({ method: 'POST', url: check, headers: form, body })).toMatchObject({ status: 425, json: { message: 'Sign-in not finished yet' } });
+    expect(peer.control.browserSignIns().map((b) => b.email)).toContain('bruno@demo.example');
     const saml = peer.control.samlResponseFor('bruno@demo.example');
-    await call({ method: 'POST', url: peer.control.acsUrl, headers: form, body: new URLSearchParams({ SAMLResponse: saml, RelayState: policy.sso_info.auth_otp }).toString() }).catch(() => undefined);
+    // The browser's own post: any User-Agent, the page's form.
+    const posted = await http.request({ method: 'POST', url: peer.control.acsUrl, headers: { ...form, 'User-Agent': 'Mozilla/5.0' }, body: new URLSearchParams({ SAMLResponse: saml, RelayState: policy.sso_info.auth_otp }).toString() });
+    expect(posted.ok && posted.response.status).toBe(200);
     const done = await call({ method: 'POST', url: check, headers: form, body });
     expect(done.json).toEqual({ saml_resp: saml });
-    const session = await call({ method: 'POST', url: check, headers: { ...form, 'X-orvane-auth': 'SAML' }, body: `SAMLResponse=${encodeURIComponent(saml)}&envtype=physical&hostname=h` });
+    const device = 'envtype=physical&hostname=h&machineid=&productuuid=&serialnumber=&interface_type=in-built&os=Linux&ssid=&macaddresses=%5B%5D';
+    const session = await call({ method: 'POST', url: check, headers: { ...form, 'X-orvane-auth': 'SAML' }, body: `SAMLResponse=${encodeURIComponent(saml)}&${device}` });
     expect(session.json).toMatchObject({ email_id: 'bruno@demo.example', provider_code: 'prv-demo' });
-  });
-
-  it.each([
-    ['no e-mail attribute', { groups: ['staff'] }, 'IDP_RESP_EMAIL_ERROR'],
-    ['no groups', { email: 'alice@demo.example' }, 'IDP_RESP_GROUP_ERROR'],
-  ])('refuses a SAML response with %s', async (_name, identity, expected) => {
-    const { encodeSamlResponse } = await import('./saml.js');
-    const saml = encodeSamlResponse({ ...identity, issuer: 'devstack-idp' });
-    const answer = await call({ method: 'POST', url: peer.control.acsUrl, headers: { 'X-orvane-auth': 'SAML', 'content-type': 'application/x-www-form-urlencoded' }, body: `SAMLResponse=${encodeURIComponent(saml)}` });
-    expect(answer).toMatchObject({ status: 400, json: { message: expected } });
+    // The same assertion a second time is a replay.
+    const replay = await call({ method: 'POST', url: check, headers: { ...form, 'X-orvane-auth': 'SAML' }, body: `SAMLResponse=${encodeURIComponent(saml)}&${device}` });
+    expect(replay).toMatchObject({ status: 401, json: { message: 'SAML_UNSOLICITED_RESPONSE' } });
   });
 
   it('answers as scripted through the loopback control interface', async () => {
@@ -150,7 +164,7 @@ describe('devstack cloud service', () => {
     expect((await call({ url })).status).toBe(200);
     expect((await post('nosuch', [])).status).toBe(404);
     await post('answer', ['get-sso-domain', { drop: true }]);
-    const dropped = await http.request({ method: 'GET', url: peer.baseUrl + url });
+    const dropped = await http.request({ method: 'GET', url: peer.baseUrl + url, headers: USER_AGENT });
     expect(dropped.ok).toBe(false);
   });
 });

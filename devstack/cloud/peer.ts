@@ -5,12 +5,20 @@
  * JSON, or a dropped connection.
  */
 import { randomBytes } from 'node:crypto';
-import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { ensureDevstackCa, type DevstackCa } from '../ca/ca.js';
-import { encodeSamlResponse } from './saml.js';
-import { createCloudService, type CloudEndpoint, type DemoOrganisation, type ParsedRequest, type ServiceAnswer } from './service.js';
+import { ensureSigningKey } from '../ca/signing-key.js';
+import { startOperationsControl, type Operation, type OperationsControl } from '../control/operations-http.js';
+import { demoOrganisation, type DemoOrganisation } from '../demo/organisation.js';
+import { DEVSTACK_IDP_ISSUER, SIGN_IN_PATH } from '../idp/idp-peer.js';
+import { createCloudService, type CloudEndpoint, type ParsedRequest, type ServiceAnswer } from './service.js';
+import type { IdpLink } from './signin.js';
+import { wireDeviation } from './wire-checks.js';
+
+/** The devstack identity provider's default port (npm run devstack). */
+export const DEFAULT_IDP_PORT = 8444;
 
 /** A scripted answer for one endpoint. */
 export interface AnswerOverride {
@@ -39,6 +47,25 @@ export interface SeenRequest {
   body: string;
   status: number;
   at: number;
+  /** Why the wire check refused it (answered 400), if it did. */
+  deviation?: string;
+}
+
+/** An identity provider the cloud service trusts; a running devstack one also learns the service's assertion address. */
+export interface IdpForCloud extends IdpLink {
+  control?: { registerServiceProvider(entityId: string, acsUrl: string): void };
+}
+
+export interface StrictOptions {
+  /**
+   * Refuse requests without the product's User-Agent. Default: only when
+   * HALVO_DEVSTACK_REQUIRE_USER_AGENT is "1", since module tests send with a
+   * bare HTTP client that lacks the product's start-up hook; a User-Agent
+   * that is sent is always checked.
+   */
+  requireUserAgent?: boolean;
+  /** The client's version the User-Agent must name; any version when absent. */
+  appVersion?: string;
 }
 
 export interface CloudPeerOptions {
@@ -54,30 +81,16 @@ export interface CloudPeerOptions {
   hostname?: string;
   /** Port of the loopback HTTP control interface; absent: none. */
   controlPort?: number;
-  idpLoginUrl?: string;
-  idpIssuer?: string;
+  /** The identity provider (a devstack IdP peer, or its address and key); default: the devstack one on its default port. */
+  idp?: IdpForCloud;
+  /** The wire checks of every request; false: none (answers as if every request kept to its form). */
+  strict?: StrictOptions | false;
   accessTokenLifetimeMs?: number;
   /** Admin lockdown password; random when absent. */
   adminPassword?: string;
   organisation?: Partial<DemoOrganisation>;
   packageUrl?: string;
 }
-
-const DEMO_ORGANISATION: DemoOrganisation = {
-  orgCode: 'demo',
-  providerCode: 'prv-demo',
-  users: [
-    { email: 'alice@demo.example', loginType: 'SAML', groups: ['staff'] },
-    { email: 'bruno@demo.example', loginType: 'SAML', externalBrowser: true, groups: ['staff'] },
-    { email: 'otto@demo.example', loginType: 'OTP' },
-    { email: 'rita@demo.example', loginType: 'SAML', realms: ['east', 'west'], groups: ['staff'] },
-  ],
-  sessionMinutes: 480,
-  loginOnRestart: false,
-  refreshApiToken: true,
-  dpaPolicy: 'disable',
-  officeSsids: ['Demo Office'],
-};
 
 const ROUTES: { method: string; pattern: RegExp; endpoint: CloudEndpoint }[] = [
   { method: 'GET', pattern: /^\/v2\/providers\/orv\/get-sso-domain$/, endpoint: 'get-sso-domain' },
@@ -124,9 +137,21 @@ export async function startCloudPeer(options: CloudPeerOptions) {
   const ca = options.ca ?? ensureDevstackCa(options.caFolder!);
   const host = options.host ?? '127.0.0.1';
   const hostname = options.hostname ?? 'demo.localhost';
-  const organisation: DemoOrganisation = { ...DEMO_ORGANISATION, users: [...DEMO_ORGANISATION.users], ...options.organisation };
+  const organisation: DemoOrganisation = demoOrganisation(options.organisation);
   const adminPassword = options.adminPassword ?? randomBytes(9).toString('base64url');
-  const idpIssuer = options.idpIssuer ?? 'devstack-idp';
+  const signingKey = ensureSigningKey(ca.folder);
+  const idp: IdpForCloud = options.idp ?? {
+    loginUrl: `https://idp.localhost:${DEFAULT_IDP_PORT}${SIGN_IN_PATH}`,
+    issuer: DEVSTACK_IDP_ISSUER,
+    publicKeyPem: signingKey.publicKeyPem,
+  };
+  const strict =
+    options.strict === false
+      ? null
+      : {
+          requireUserAgent: options.strict?.requireUserAgent ?? process.env.HALVO_DEVSTACK_REQUIRE_USER_AGENT === '1',
+          ...(options.strict?.appVersion ? { appVersion: options.strict.appVersion } : {}),
+        };
   const overrides = new Map<CloudEndpoint, AnswerOverride[]>();
   const seen: SeenRequest[] = [];
   const hanging = new Set<ServerResponse>();
@@ -142,8 +167,9 @@ export async function startCloudPeer(options: CloudPeerOptions) {
     baseUrl,
     ca,
     cipherKey: options.cipherKey,
-    idpLoginUrl: options.idpLoginUrl ?? `https://idp.localhost:${port}/sso/login`,
-    idpIssuer,
+    idp,
+    // Only the devstack's own identity provider signs with the devstack key.
+    ...(idp.publicKeyPem === signingKey.publicKeyPem ? { idpPrivateKeyPem: signingKey.privateKeyPem } : {}),
     accessTokenLifetimeMs: options.accessTokenLifetimeMs ?? 15 * 60_000,
     adminPassword,
     organisation,
@@ -175,6 +201,17 @@ export async function startCloudPeer(options: CloudPeerOptions) {
     res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json' }).end(text);
   }
 
+  // A running devstack identity provider posts only to assertion addresses it knows.
+  idp.control?.registerServiceProvider(service.entityId, service.acsUrl);
+
+  function answerOverride(res: ServerResponse, entry: SeenRequest, override: AnswerOverride): void {
+    entry.status = override.status ?? 200;
+    if (override.rawBody !== undefined) {
+      if (override.retryAfter !== undefined) res.setHeader('Retry-After', override.retryAfter);
+      res.writeHead(entry.status, { 'content-type': 'text/html' }).end(override.rawBody);
+    } else send(res, { status: entry.status, body: override.body ?? { message: `status ${entry.status}` } }, override.retryAfter);
+  }
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       const url = new URL(req.url ?? '/', baseUrl);
@@ -189,6 +226,15 @@ export async function startCloudPeer(options: CloudPeerOptions) {
         return;
       }
       const groups = route.pattern.exec(url.pathname)?.groups ?? {};
+      const parsed: ParsedRequest = { method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body };
+      // A request off its wire form is refused before any scripted answer is used up, so drift always shows.
+      const deviation = strict ? wireDeviation(route.endpoint, parsed, strict) : null;
+      if (deviation !== null) {
+        entry.status = 400;
+        entry.deviation = deviation;
+        send(res, { status: 400, body: { message: `Request refused: ${deviation}` } });
+        return;
+      }
       const override = takeOverride(route.endpoint);
       if (override?.delayMs) await new Promise((resolve) => setTimeout(resolve, override.delayMs));
       if (override?.hang) {
@@ -202,11 +248,7 @@ export async function startCloudPeer(options: CloudPeerOptions) {
         return;
       }
       if (override && (override.status !== undefined || override.body !== undefined || override.rawBody !== undefined)) {
-        entry.status = override.status ?? 200;
-        if (override.rawBody !== undefined) {
-          if (override.retryAfter !== undefined) res.setHeader('Retry-After', override.retryAfter);
-          res.writeHead(entry.status, { 'content-type': 'text/html' }).end(override.rawBody);
-        } else send(res, { status: entry.status, body: override.body ?? { message: `status ${entry.status}` } }, override.retryAfter);
+        answerOverride(res, entry, override);
         return;
       }
       let answer: ServiceAnswer;
@@ -214,7 +256,7 @@ export async function startCloudPeer(options: CloudPeerOptions) {
         answer = { status: 404, body: { message: 'Unknown organisation' } };
       } else {
         try {
-          answer = service.handle(route.endpoint, { method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body } satisfies ParsedRequest, groups);
+          answer = service.handle(route.endpoint, parsed, groups);
         } catch (error) {
           answer = { status: 500, body: { message: error instanceof Error ? error.message : String(error) } };
         }
@@ -223,6 +265,12 @@ export async function startCloudPeer(options: CloudPeerOptions) {
       send(res, answer, override?.retryAfter);
     })().catch(() => res.destroy());
   });
+
+  async function stopListening(): Promise<void> {
+    for (const res of hanging) res.destroy();
+    server.closeAllConnections();
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 
   const control = {
     ...service.control,
@@ -243,23 +291,50 @@ export async function startCloudPeer(options: CloudPeerOptions) {
     clearRequests(): void {
       seen.length = 0;
     },
-    /** A SAML response of the devstack identity provider for a user (a form value). */
-    samlResponseFor(email: string, groups: string[] = ['staff']): string {
-      return encodeSamlResponse({ email, groups, issuer: idpIssuer });
+    /** Requests the wire check refused, oldest first: empty while the client keeps to the wire form. */
+    deviations(): { endpoint: SeenRequest['endpoint']; url: string; deviation: string }[] {
+      return seen.filter((r) => r.deviation !== undefined).map((r) => ({ endpoint: r.endpoint, url: r.url, deviation: r.deviation! }));
     },
-    acsUrl: baseUrl + service.acsPath,
+    /** The service goes down: connections are cut and new ones refused, until comeBack. */
+    async goAway(): Promise<void> {
+      await stopListening();
+    },
+    /** The service listens again on the same port. */
+    async comeBack(): Promise<void> {
+      if (server.listening) return;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    },
+    acsUrl: service.acsUrl,
+    entityId: service.entityId,
     organisation,
   };
 
-  let controlServer: HttpServer | undefined;
-  let controlUrl: string | undefined;
+  let controlServer: OperationsControl | undefined;
   if (options.controlPort !== undefined) {
-    controlServer = createControlServer(control);
-    await new Promise<void>((resolve, reject) => {
-      controlServer!.once('error', reject);
-      controlServer!.listen(options.controlPort, '127.0.0.1', () => resolve());
-    });
-    controlUrl = `http://127.0.0.1:${(controlServer.address() as AddressInfo).port}`;
+    try {
+      controlServer = await startOperationsControl({
+        operations: control as unknown as Record<string, Operation>,
+        info: () => ({ baseUrl, adminPassword, acsUrl: service.acsUrl }),
+        // JSON has no Infinity: a times of -1 means every request.
+        prepare: (operation, args) => {
+          const override = args[1];
+          if (operation === 'answer' && typeof override === 'object' && override !== null && (override as AnswerOverride).times === -1) {
+            return [args[0], { ...override, times: Infinity }];
+          }
+          return args;
+        },
+        port: options.controlPort,
+      });
+    } catch (error) {
+      await stopListening();
+      throw error;
+    }
   }
 
   return {
@@ -267,82 +342,14 @@ export async function startCloudPeer(options: CloudPeerOptions) {
     host,
     port,
     caCertFile: ca.caCertFile,
-    controlUrl,
+    controlUrl: controlServer?.url,
     control,
     async close(): Promise<void> {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      if (controlServer) {
-        controlServer.closeAllConnections();
-        await new Promise<void>((resolve) => controlServer!.close(() => resolve()));
-      }
+      await stopListening();
+      await controlServer?.close();
     },
   };
 }
 
 export type CloudPeer = Awaited<ReturnType<typeof startCloudPeer>>;
 export type CloudControl = CloudPeer['control'];
-
-/** Operations the loopback control interface accepts: POST /<operation> with a JSON list of arguments. */
-const CONTROL_OPERATIONS = [
-  'answer',
-  'clearAnswers',
-  'requests',
-  'clearRequests',
-  'revokeRefreshToken',
-  'expireAccessTokens',
-  'endSession',
-  'orderUpgrade',
-  'setLockdown',
-  'setPassthrough',
-  'setQuality',
-  'setQuitPrompt',
-  'setSessionMinutes',
-  'passcodeFor',
-  'completeBrowserSignIn',
-  'logRecords',
-  'liveRefreshTokens',
-  'samlResponseFor',
-] as const;
-
-function createControlServer(control: CloudControl): HttpServer {
-  return createHttpServer((req, res) => {
-    void (async () => {
-      const operation = (req.url ?? '/').slice(1).split('?')[0] as (typeof CONTROL_OPERATIONS)[number];
-      const reply = (status: number, value: unknown): void => {
-        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-      };
-      if (req.method === 'GET' && operation === ('' as never)) {
-        reply(200, { operations: CONTROL_OPERATIONS, adminPassword: control.adminPassword, acsUrl: control.acsUrl });
-        return;
-      }
-      if (req.method !== 'POST' || !CONTROL_OPERATIONS.includes(operation)) {
-        reply(404, { error: `unknown operation ${operation}` });
-        return;
-      }
-      let args: unknown;
-      try {
-        const text = await readBody(req);
-        args = text.trim() === '' ? [] : JSON.parse(text);
-      } catch {
-        reply(400, { error: 'arguments must be a JSON list' });
-        return;
-      }
-      if (!Array.isArray(args)) {
-        reply(400, { error: 'arguments must be a JSON list' });
-        return;
-      }
-      // JSON has no Infinity: a times of -1 means every request.
-      if (operation === 'answer' && args[1] && typeof args[1] === 'object' && (args[1] as AnswerOverride).times === -1) {
-        (args[1] as AnswerOverride).times = Infinity;
-      }
-      const fn = control[operation] as (...a: unknown[]) => unknown;
-      try {
-        reply(200, { result: fn(...args) ?? null });
-      } catch (error) {
-        reply(400, { error: error instanceof Error ? error.message : String(error) });
-      }
-    })();
-  });
-}

@@ -3,64 +3,15 @@
  * sessions, tokens, state sync, certificates, sign-out, log records and
  * upgrade packages. Transport-free: the peer hands it parsed requests.
  */
-import { createCipheriv, createHash, randomBytes, randomInt } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { issueCertificate, type DevstackCa } from '../ca/ca.js';
+import type { DemoOrganisation } from '../demo/organisation.js';
 import { signJwt, verifyJwt, type AccessTokenPayload } from './jwt.js';
-import { decodeSamlResponse, encodeSamlRequest } from './saml.js';
+import type { CloudEndpoint, ParsedRequest, ServiceAnswer } from './service-types.js';
+import { createCloudSignIn, type IdpLink } from './signin.js';
 
-export type CloudEndpoint =
-  | 'get-sso-domain'
-  | 'auth-login'
-  | 'saml-acs'
-  | 'otp-login'
-  | 'access-token'
-  | 'api-tokens-refresh'
-  | 'state-sync'
-  | 'refreshcert'
-  | 'auth-logout'
-  | 'admin-logout'
-  | 'logs'
-  | 'device-packages-latest';
-
-export interface ParsedRequest {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: Record<string, string>;
-  body: string;
-}
-
-export interface ServiceAnswer {
-  status: number;
-  /** A JSON value, sent as JSON text; a string with `raw` is sent as it stands. */
-  body?: unknown;
-  raw?: boolean;
-  contentType?: string;
-}
-
-export interface DemoUser {
-  email: string;
-  /** "SAML": identity-provider sign-in; "OTP": one-time passcode. */
-  loginType: 'SAML' | 'OTP';
-  /** Sign in in the default web browser instead of a sign-in window. */
-  externalBrowser?: boolean;
-  /** Realms to choose from; empty: no realm needed. */
-  realms?: string[];
-  groups?: string[];
-}
-
-export interface DemoOrganisation {
-  orgCode: string;
-  providerCode: string;
-  users: DemoUser[];
-  /** Session length in minutes; 0: no limit. */
-  sessionMinutes: number;
-  loginOnRestart: boolean;
-  refreshApiToken: boolean;
-  dpaPolicy: 'enable' | 'disable';
-  /** Wi-Fi names of the offices. */
-  officeSsids: string[];
-}
+export type { CloudEndpoint, ParsedRequest, ServiceAnswer } from './service-types.js';
+export type { DemoOrganisation, DemoUser } from '../demo/organisation.js';
 
 export interface UpgradeOrder {
   upgrade_type: 'FORCE' | 'MANUAL';
@@ -74,9 +25,10 @@ export interface CloudServiceOptions {
   ca: DevstackCa;
   /** Key of the upgrade packages: the installation's cipher key. */
   cipherKey: string;
-  idpLoginUrl: string;
-  /** Issuer the identity provider's responses carry. */
-  idpIssuer: string;
+  /** The identity provider: where its sign-in page is, who it says it is, the key its assertions are signed with. */
+  idp: IdpLink;
+  /** Its private key, for control.samlResponseFor. */
+  idpPrivateKeyPem?: string;
   accessTokenLifetimeMs: number;
   adminPassword: string;
   organisation: DemoOrganisation;
@@ -112,8 +64,6 @@ export function createCloudService(options: CloudServiceOptions) {
   const byRefreshToken = new Map<string, Session>();
   // Access tokens issued at or before this moment are refused.
   let accessCutoffMs = 0;
-  const passcodes = new Map<string, { email: string; code: number }>();
-  const pendingBrowser = new Map<string, { email: string; samlResponse: string }>();
   const logRecords: KeptLogRecord[] = [];
   const flags = {
     adminLockdown: false,
@@ -122,10 +72,6 @@ export function createCloudService(options: CloudServiceOptions) {
     quitPrompt: true,
     upgrade: null as UpgradeOrder | null,
   };
-  const acsPath = `/v2/providers/${org.providerCode}/orgs/${org.orgCode}/saml/acs`;
-
-  const userOf = (email: string): DemoUser | undefined => org.users.find((u) => u.email.toLowerCase() === email.toLowerCase());
-
   function clientIdFor(device: Record<string, unknown>): string {
     const seed = `${String(device.machineid ?? '')}|${String(device.hostname ?? '')}|${String(device.serialnumber ?? '')}`;
     return `dev-${createHash('sha256').update(seed).digest('hex').slice(0, 16)}`;
@@ -235,71 +181,31 @@ export function createCloudService(options: CloudServiceOptions) {
     return session;
   }
 
-  function parseForm(body: string): URLSearchParams {
-    return new URLSearchParams(body);
-  }
-
   function deviceFromForm(form: URLSearchParams): Record<string, unknown> {
     return Object.fromEntries(['hostname', 'machineid', 'productuuid', 'serialnumber', 'os'].map((k) => [k, form.get(k) ?? '']));
   }
 
-  function sessionFromSaml(samlResponse: string, device: Record<string, unknown>, ssid: string | null): ServiceAnswer {
-    const reading = decodeSamlResponse(samlResponse);
-    if (!reading.ok) return message(400, reading.message);
-    if (reading.identity.issuer !== options.idpIssuer) return message(400, 'IDP_RESP_DECIPHER_ERROR');
-    const user = userOf(reading.identity.email);
-    if (!user || user.loginType !== 'SAML') return message(403, 'User is not allowed to sign in');
-    return startSession(user.email, device, ssid);
+  const signIn = createCloudSignIn({
+    organisation: org,
+    baseUrl: options.baseUrl,
+    idp: options.idp,
+    ...(options.idpPrivateKeyPem ? { idpPrivateKeyPem: options.idpPrivateKeyPem } : {}),
+    startSession,
+  });
+
+  /** The session request: the posted SAML form and the device fields, with "X-orvane-auth: SAML". */
+  function sessionRequest(req: ParsedRequest): ServiceAnswer {
+    const form = new URLSearchParams(req.body);
+    return signIn.sessionFromSaml(form.get('SAMLResponse') ?? '', deviceFromForm(form), form.get('ssid') || null);
   }
 
   const handlers: Record<CloudEndpoint, (req: ParsedRequest, params: Record<string, string>) => ServiceAnswer> = {
-    'get-sso-domain': (req) => {
-      const email = req.query.get('email') ?? '';
-      if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return message(400, 'Invalid email');
-      const user = userOf(email);
-      if (!user) return message(404, 'No organisation found for this e-mail address');
-      const realm = req.query.get('realm') ?? '';
-      const base = { org_code: org.orgCode, provider_code: org.providerCode };
-      if ((user.realms ?? []).length > 0 && !user.realms!.includes(realm)) {
-        return json(200, { ...base, realm_required: true, realm_candidates: user.realms!.map((r) => ({ realm_display_value: r.toUpperCase(), realm_value: r })) });
-      }
-      if (user.loginType === 'OTP') {
-        const loginReqId = randomBytes(8).toString('hex');
-        passcodes.set(loginReqId, { email: user.email, code: randomInt(100000, 1000000) });
-        return json(200, { ...base, login_type: 'OTP', realm_required: false, otp_info: { login_req_id: loginReqId } });
-      }
-      const samlRequest = encodeSamlRequest({ id: randomBytes(8).toString('hex'), assertionConsumerServiceUrl: options.baseUrl + acsPath });
-      const ssoInfo: Record<string, unknown> = { login_url: `${options.idpLoginUrl}?SAMLRequest=${encodeURIComponent(samlRequest)}`, idp: 'devidp' };
-      if (user.externalBrowser) {
-        const authOtp = randomBytes(12).toString('hex');
-        pendingBrowser.set(authOtp, { email: user.email, samlResponse: '' });
-        ssoInfo.external_browser = 'default';
-        ssoInfo.auth_otp = authOtp;
-        ssoInfo.login_url = `${ssoInfo.login_url as string}&RelayState=${authOtp}`;
-      }
-      return json(200, { ...base, login_type: 'SAML', realm_required: false, sso_info: ssoInfo });
-    },
+    'get-sso-domain': (req) => signIn.policy(req.query),
     'auth-login': (req) => {
-      const form = parseForm(req.body);
-      if ((req.headers['x-orvane-auth'] ?? '') === 'SAML') {
-        return sessionFromSaml(form.get('SAMLResponse') ?? '', deviceFromForm(form), form.get('ssid'));
-      }
-      const pending = pendingBrowser.get(form.get('AuthOTP') ?? '');
-      if (!pending) return message(400, 'Unknown browser sign-in');
-      if (pending.samlResponse === '') return message(425, 'Sign-in not finished yet');
-      pendingBrowser.delete(form.get('AuthOTP') ?? '');
-      return json(200, { saml_resp: pending.samlResponse });
+      if ((req.headers['x-orvane-auth'] ?? '') === 'SAML') return sessionRequest(req);
+      return signIn.browserCheck(new URLSearchParams(req.body).get('AuthOTP') ?? '');
     },
-    'saml-acs': (req) => {
-      const form = parseForm(req.body);
-      const samlResponse = form.get('SAMLResponse') ?? '';
-      if ((req.headers['x-orvane-auth'] ?? '') === 'SAML') return sessionFromSaml(samlResponse, deviceFromForm(form), form.get('ssid'));
-      // The sign-in window's (or the browser's) own post: a page for the user.
-      const relay = form.get('RelayState') ?? '';
-      const pending = pendingBrowser.get(relay);
-      if (pending) pending.samlResponse = samlResponse;
-      return { status: 200, raw: true, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Signed in</title><p>Signed in. You can return to HalvoAgent.</p>' };
-    },
+    'saml-acs': (req) => ((req.headers['x-orvane-auth'] ?? '') === 'SAML' ? sessionRequest(req) : signIn.browserPost(req.body)),
     'otp-login': (req) => {
       let body: Record<string, unknown>;
       try {
@@ -307,13 +213,8 @@ export function createCloudService(options: CloudServiceOptions) {
       } catch {
         return message(400, 'Request body is not JSON');
       }
-      if ((req.headers['x-orvane-auth'] ?? '') !== 'OTP' || req.query.get('org') !== org.orgCode) return message(400, 'Bad passcode sign-in request');
-      const pending = passcodes.get(String(body.req_id ?? ''));
-      if (!pending || pending.email.toLowerCase() !== String(body.email ?? '').toLowerCase() || pending.code !== body.otp) {
-        return message(401, 'Invalid passcode');
-      }
-      passcodes.delete(String(body.req_id));
-      return startSession(pending.email, body, req.query.get('ssid'));
+      if ((req.headers['x-orvane-auth'] ?? '') !== 'OTP') return message(400, 'Bad passcode sign-in request');
+      return signIn.otpLogin(req, body);
     },
     'access-token': (req) => {
       const session = refreshSession(req.headers);
@@ -407,7 +308,9 @@ export function createCloudService(options: CloudServiceOptions) {
   }
 
   return {
-    acsPath,
+    acsPath: signIn.acsPath,
+    acsUrl: signIn.acsUrl,
+    entityId: signIn.entityId,
     handle(endpoint: CloudEndpoint, req: ParsedRequest, params: Record<string, string>): ServiceAnswer {
       return handlers[endpoint](req, params);
     },
@@ -447,17 +350,7 @@ export function createCloudService(options: CloudServiceOptions) {
       setSessionMinutes(minutes: number): void {
         org.sessionMinutes = minutes;
       },
-      /** The passcode the service sent for a passcode request (as the e-mail would carry it). */
-      passcodeFor(email: string): number | undefined {
-        return [...passcodes.values()].reverse().find((p) => p.email.toLowerCase() === email.toLowerCase())?.code;
-      },
-      /** Completes a browser sign-in as the identity provider's post would. */
-      completeBrowserSignIn(authOtp: string, samlResponse: string): boolean {
-        const pending = pendingBrowser.get(authOtp);
-        if (!pending) return false;
-        pending.samlResponse = samlResponse;
-        return true;
-      },
+      ...signIn.control,
       logRecords(): KeptLogRecord[] {
         return [...logRecords];
       },
