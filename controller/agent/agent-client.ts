@@ -1,6 +1,7 @@
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 import type { Log } from '../core/log-api.js';
+import { createRepeatLog } from '../core/repeat-log.js';
 import { AgentCallError } from './agent-errors.js';
 import { readAppStats, readBridgeRecord, readStatusReply, type AgentStatusReply, type BridgeRecord } from './agent-reply.js';
 import { AGENT_CHANNEL_OPTIONS, shouldRecreateClient } from './reconnect-policy.js';
@@ -100,9 +101,18 @@ export function createAgentClient(deps: AgentClientDeps): AgentClient {
     return client;
   };
 
+  // With the agent away every call fails the same way: written by the powers-of-two rule until one succeeds.
+  const recreations = createRepeatLog();
   const recreate = (codeName: string): void => {
     if (closed) return;
-    log.warn('Agent', 'Recreating the gRPC client', { status: codeName });
+    const decision = recreations.failed(codeName);
+    if (decision.log) {
+      log.warn('Agent', 'Recreating the gRPC client', {
+        status: codeName,
+        ...(decision.failures > 1 ? { failures: decision.failures } : {}),
+        ...(decision.note ? { note: decision.note } : {}),
+      });
+    }
     try {
       client?.close();
     } catch {
@@ -140,6 +150,7 @@ export function createAgentClient(deps: AgentClientDeps): AgentClient {
           return;
         }
         count('success');
+        recreations.succeeded();
         resolve(reply ?? {});
       });
     });

@@ -1,5 +1,6 @@
 import type { Log } from '../core/log-api.js';
 import type { Clock, TimerHandle } from '../core/clock.js';
+import { createRepeatLog, failureText, repeatDetail } from '../core/repeat-log.js';
 import type { StatusCheck } from './status-check.js';
 
 export interface StartupStatusCheck {
@@ -26,6 +27,7 @@ export function createStartupStatusCheck(deps: { log: Pick<Log, 'error'>; clock:
   let running = false;
   let period = FAST_MS;
   let startTime = 0;
+  const failures = createRepeatLog();
 
   const cancelTimer = (): void => {
     if (handle !== null) clock.clearTimeout(handle);
@@ -36,13 +38,15 @@ export function createStartupStatusCheck(deps: { log: Pick<Log, 'error'>; clock:
     handle = null;
     try {
       const reply = await deps.statusCheck.halvoStatusCheck({ startup: true });
+      failures.succeeded();
       if (checkGeneration !== generation) return;
       if (reply.state === 'STOPPED') {
         running = false;
         return;
       }
     } catch (error) {
-      deps.log.error('Agent', 'Startup status check failed', error);
+      const decision = failures.failed(failureText(error));
+      if (decision.log) deps.log.error('Agent', 'Startup status check failed', repeatDetail(error, decision));
       if (checkGeneration !== generation) return;
     }
     if (period === FAST_MS && clock.now() - startTime > FAST_PHASE_MS) period = SLOW_MS;

@@ -1,4 +1,5 @@
 import type { Log } from '../core/log-api.js';
+import { createRepeatLog, failureText, repeatDetail } from '../core/repeat-log.js';
 import type { ControllerState } from '../state.js';
 import type { AgentClient } from './agent-client.js';
 import type { AgentStatusReply } from './agent-reply.js';
@@ -35,6 +36,8 @@ export interface StatusCheck {
 export function createStatusCheck(deps: StatusCheckDeps): StatusCheck {
   const { state, log } = deps;
   let pollCount = 0;
+  // While the agent is away this call fails every second: identical failures are written by the powers-of-two rule.
+  const statusFailures = createRepeatLog();
 
   const apply = (effect: ReactionEffect, reply: AgentStatusReply): void => {
     switch (effect.kind) {
@@ -88,9 +91,12 @@ export function createStatusCheck(deps: StatusCheckDeps): StatusCheck {
       try {
         reply = await deps.agent.cmdStatus();
       } catch (error) {
-        log.error('Agent', 'Could not get HalvoAgent status', error);
+        const decision = statusFailures.failed(failureText(error));
+        if (decision.log) log.error('Agent', 'Could not get HalvoAgent status', repeatDetail(error, decision));
         throw error;
       }
+      const recovered = statusFailures.succeeded();
+      if (recovered) log.info('Agent', 'HalvoAgent status read again', { failedChecks: recovered.failures, lastError: recovered.lastError });
       try {
         react(reply);
       } catch (error) {

@@ -129,6 +129,32 @@ describe('signed-in polling against the devstack agent', () => {
     expect(broadcasts(h).length).toBeGreaterThan(pushesBefore);
   });
 
+  it('writes the per-cycle failures of an agent that stays away by the powers-of-two rule, and each recovery once', async () => {
+    h = await createSupervisionHarness();
+    await runningSession(h);
+    await h.peer.control.goAway();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await tickUntil(h, () => !h.broadcast.isAgentReachable(), 'unreachable', 3);
+    const start = h.log.entries.length;
+    for (let n = 0; n < 40; n++) await tick(h);
+    const away = h.log.entries.slice(start);
+    // Forty cycles, three entries each without the rule; with it, the run's powers of two in forty: four or five.
+    for (const message of ['Could not get HalvoAgent status', 'broadcast-agent-runtime-state failed', 'Recreating the gRPC client']) {
+      const written = away.filter((e) => e.message === message);
+      expect(written.length, message).toBeGreaterThanOrEqual(3);
+      expect(written.length, message).toBeLessThanOrEqual(5);
+      expect(written.at(-1)?.detail, message).toMatchObject({ failures: 32, note: expect.stringMatching(/^attempts \d+-31 failed the same way, not logged$/) });
+    }
+
+    await h.peer.control.comeBack();
+    await tickUntil(h, () => h.broadcast.isAgentReachable(), 'reachable again');
+    expect(h.log.find('HalvoAgent status read again')).toEqual([
+      expect.objectContaining({ level: 'info', area: 'Agent', detail: expect.objectContaining({ failedChecks: expect.any(Number) }) }),
+    ]);
+    expect(h.log.find('broadcast-agent-runtime-state recovered')).toHaveLength(1);
+    expect(h.log.find('Connection to HalvoAgent restored')).toHaveLength(1);
+  });
+
   it('counts a cycle that falls into sleep as a success, so an unreachable agent is marked reachable again', async () => {
     h = await createSupervisionHarness();
     await runningSession(h);

@@ -101,28 +101,5 @@ export function retryAfterDelayMs(value: string | undefined, nowMs: number): num
   return Math.min(delay, RETRY_AFTER_CAP_MS);
 }
 
-export interface FailureLogMemory {
-  lastLoggedText: string;
-  unloggedRepeats: number;
-}
-
-export type FailureLogDecision =
-  | { log: false; memory: FailureLogMemory }
-  | { log: true; note?: string; memory: FailureLogMemory };
-
-const isPowerOfTwo = (n: number): boolean => n > 0 && (n & (n - 1)) === 0;
-
-/** Whether attempt r's failure is written: a repeat of the last logged text only at powers of two. */
-export function decideFailureLog(memory: FailureLogMemory, text: string, attempt: number): FailureLogDecision {
-  if (text === memory.lastLoggedText && !isPowerOfTwo(attempt)) {
-    return { log: false, memory: { lastLoggedText: memory.lastLoggedText, unloggedRepeats: memory.unloggedRepeats + 1 } };
-  }
-  const skipped = memory.unloggedRepeats;
-  const note =
-    skipped === 0
-      ? undefined
-      : skipped === 1
-        ? `attempt ${attempt - 1} failed the same way, not logged`
-        : `attempts ${attempt - skipped}-${attempt - 1} failed the same way, not logged`;
-  return { log: true, ...(note ? { note } : {}), memory: { lastLoggedText: text, unloggedRepeats: 0 } };
-}
+// The rule is shared with the agent supervision's repeated failures.
+export { decideFailureLog, type FailureLogDecision, type FailureLogMemory } from '../core/repeat-log.js';
