@@ -132,6 +132,7 @@ export interface Rectangle {
 
 export interface WindowOptions {
   title: string;
+  /** Size of the page area (the content), not of the outer frame; so are the minimum and getBounds. */
   width: number;
   height: number;
   x?: number;
@@ -206,6 +207,7 @@ export interface AppWindow extends Events<WindowEvents> {
   setTitle(title: string): void;
   getTitle(): string;
   setSkipTaskbar(skip: boolean): void;
+  /** The window's place and the size of its page area. */
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   /** Windows taskbar overlay (no effect elsewhere). */

@@ -111,6 +111,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     waylandDisplay: env.WAYLAND_DISPLAY,
     xdgRuntimeDir: env.XDG_RUNTIME_DIR,
     windowClass: APP_WINDOW_CLASS,
+    windowIconPath: iconPath,
     trustCaFile: options.extraCaFile,
     appOrigin: options.appOrigin,
     bridgeScript: options.bridgeScript,

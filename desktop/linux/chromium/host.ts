@@ -22,6 +22,7 @@
  *   host.on('page-created' | 'window-focus' | 'window-all-closed' | 'browser-exit', …)
  *   await host.close();          // graceful: the profile is written
  */
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Target } from 'puppeteer-core';
 import type { AppWindow, BridgeHost, ProcessGone, ShellLog, Unsubscribe, WebPage, WebSessionPort, WindowFactory, WindowOptions } from '../../port.js';
@@ -38,7 +39,9 @@ import { ChromiumPage, type ServedOrigin } from './page.js';
 import { createRequestHookRegistry, type RequestHookRunner } from './request-hooks.js';
 import { createSiteData } from './site-data.js';
 import { buildSwitches, REFUSED_ENGINE_SWITCHES } from './switches.js';
+import { decodePng } from '../dbus/png.js';
 import { ChromiumWindow, type WindowVisibility } from './window.js';
+import { netWmIcon } from './window-icon.js';
 import { connectX11, type X11Windows } from './x11-windows.js';
 
 export interface ChromiumHostOptions {
@@ -52,6 +55,8 @@ export interface ChromiumHostOptions {
   xdgRuntimeDir?: string;
   /** WM_CLASS of every window, as the app's desktop entry names it (StartupWMClass). */
   windowClass?: string;
+  /** The app's picture (PNG) every window shows as its icon instead of the browser's. */
+  windowIconPath?: string;
   trustCaFile?: string;
   /** The private origin of the window UI and the folder it is served from. */
   appOrigin?: { origin: string; root: string };
@@ -132,10 +137,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   /** Windows reach the X connection through this, so a browser started again brings its own connection. */
   const x11Proxy: WindowVisibility = {
     available: () => x11 !== undefined,
+    managed: () => x11?.managed() ?? false,
     register: (windowId, token) => requireX11().register(windowId, token),
     setVisible: (windowId, visible) => requireX11().setVisible(windowId, visible),
     setSkipTaskbar: (windowId, skip) => requireX11().setSkipTaskbar(windowId, skip),
+    watch: (windowId, listener) => requireX11().watch(windowId, listener),
+    setIcon: (windowId, icon) => requireX11().setIcon(windowId, icon),
   };
+  const windowIcon = loadWindowIcon(options.windowIconPath, log);
   function requireX11(): X11Windows {
     if (!x11) throw new Error('no connection to the X display');
     return x11;
@@ -230,7 +239,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       blockAuxclick: (windowOptions.disableBlinkFeatures ?? []).some((f) => f.toLowerCase() === 'auxclick'),
       dialog,
     });
-    const window = new ChromiumWindow(nextWindowId++, page, windowOptions, { browserSession: requireSession, log, pollMs: 1000, visibility: x11Proxy });
+    const window = new ChromiumWindow(nextWindowId++, page, windowOptions, { browserSession: requireSession, log, pollMs: 1000, visibility: x11Proxy, icon: windowIcon });
     if (!internal) track(window, dialog);
     const spare = firstWindow && !firstWindow.claimed && !internal ? firstWindow : null;
     if (spare) spare.claimed = true;
@@ -344,7 +353,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         nextWindowId++,
         page,
         { title: '', x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, show: true },
-        { browserSession: requireSession, log, pollMs: 1000 },
+        { browserSession: requireSession, log, pollMs: 1000, keepBrowserBounds: true },
       );
       track(window);
       events.emit('page-created', page);
@@ -568,6 +577,17 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       x11?.close();
     },
   };
+}
+
+/** The window icon's X property value from the app picture; none (the browser's own) when it cannot be read. */
+function loadWindowIcon(pngPath: string | undefined, log: ShellLog): number[] | undefined {
+  if (!pngPath) return undefined;
+  try {
+    return netWmIcon(decodePng(readFileSync(pngPath)));
+  } catch (error) {
+    log.warn('Window', 'Could not read the window icon', { path: pngPath, error: String(error) });
+    return undefined;
+  }
 }
 
 function referrerOf(headers: Record<string, string>): string | undefined {

@@ -19,6 +19,11 @@ export interface WindowVisibility {
   register(windowId: number, token: string): Promise<void>;
   setVisible(windowId: number, visible: boolean): Promise<void>;
   setSkipTaskbar(windowId: number, skip: boolean): Promise<void>;
+  /** A window manager runs: only then can a window change without the shell asking. */
+  managed(): boolean;
+  /** Calls back on each change of the window the X server tells of. */
+  watch(windowId: number, listener: () => void): Unsubscribe;
+  setIcon(windowId: number, icon: readonly number[]): Promise<void>;
 }
 
 /** What a window needs from the host: the browser session, and the X11 side where there is one. */
@@ -28,9 +33,16 @@ export interface WindowDeps {
   log: ShellLog;
   /** Withdraws or maps the top-level window; absent, hiding falls back to minimizing. */
   visibility?: WindowVisibility;
-  /** How often the bounds are read to notice changes made by the user or the window manager. */
+  /** Without X events (Wayland), how often the bounds are read to notice changes made by the user or the window manager. */
   pollMs: number;
+  /** The app's icon for the window (_NET_WM_ICON cardinals). */
+  icon?: readonly number[];
+  /** The browser placed and sized the window already (a popup, as its opener asked): leave it so. */
+  keepBrowserBounds?: boolean;
 }
+
+/** After an X event, the browser may not have taken the change in yet: its state is read again this much later. */
+const X_EVENT_SETTLE_MS = 150;
 
 /** An app window (no browser UI) of the shared browser. */
 export class ChromiumWindow implements AppWindow {
@@ -52,6 +64,9 @@ export class ChromiumWindow implements AppWindow {
   #ready: Promise<void>;
   #markReady: () => void = () => undefined;
   #pollTimer: NodeJS.Timeout | null = null;
+  #settleTimer: NodeJS.Timeout | null = null;
+  /** What the browser's frame (its own title bar) adds around the page area. */
+  #frame = { width: 0, height: 0 };
   #unsubscribe: Unsubscribe[] = [];
 
   constructor(id: number, page: ChromiumPage, options: WindowOptions, deps: WindowDeps) {
@@ -102,21 +117,64 @@ export class ChromiumWindow implements AppWindow {
         this.#deps = { ...this.#deps, visibility: undefined };
       });
     }
+    this.#frame = await this.#measureFrame();
     const { width, height, x, y } = this.#options;
     const bounds: Partial<WindowBounds> = { width, height };
     if (x !== undefined) bounds.left = x;
     if (y !== undefined) bounds.top = y;
-    await this.#setWindowBounds(bounds);
+    if (this.#deps.keepBrowserBounds) this.#bounds = { ...this.#bounds, width: width - this.#frame.width, height: height - this.#frame.height };
+    else await this.#setWindowBounds(bounds);
     // A window without a title of its own (a popup) shows its page's.
     if (this.#title) await this.page.setDocumentTitle(this.#title);
-    if (this.#skipTaskbar) await this.#deps.visibility?.setSkipTaskbar(windowId, true).catch(() => undefined);
+    const visibility = this.#deps.visibility;
+    if (visibility && this.#deps.icon) {
+      await visibility.setIcon(windowId, this.#deps.icon).catch((error: unknown) => this.#deps.log.warn('Window', 'The window icon could not be set', { error: String(error) }));
+    }
+    if (this.#skipTaskbar) await visibility?.setSkipTaskbar(windowId, true).catch(() => undefined);
     // Created hidden is no hide: no event.
     if (!this.#options.show) await this.#applyVisible(false, { silent: true });
     else this.#events.emit('show');
     await this.#readBounds();
     this.#markReady();
-    this.#pollTimer = setInterval(() => void this.#poll(), this.#deps.pollMs);
-    this.#pollTimer.unref();
+    // Without a window manager nobody but the shell changes the window: nothing to follow.
+    const unwatch = visibility ? (visibility.managed() ? this.#watchX(visibility, windowId) : () => undefined) : null;
+    if (unwatch) {
+      this.#unsubscribe.push(unwatch);
+    } else {
+      this.#pollTimer = setInterval(() => void this.#poll(), this.#deps.pollMs);
+      this.#pollTimer.unref();
+    }
+  }
+
+  /** Minimize, restore, resize and move as X events tell them; null when they cannot be watched. */
+  #watchX(visibility: WindowVisibility, windowId: number): Unsubscribe | null {
+    try {
+      return visibility.watch(windowId, () => {
+        void this.#poll();
+        if (this.#settleTimer) clearTimeout(this.#settleTimer);
+        this.#settleTimer = setTimeout(() => void this.#poll(), X_EVENT_SETTLE_MS);
+        this.#settleTimer.unref();
+      });
+    } catch (error) {
+      this.#deps.log.warn('Window', 'The window cannot be followed by X events; its state is read by polling', { error: String(error) });
+      return null;
+    }
+  }
+
+  /** The browser frame around the page area, from the page's own view of the two. */
+  async #measureFrame(): Promise<{ width: number; height: number }> {
+    try {
+      const answer = (await this.page.session.send('Runtime.evaluate', {
+        expression: '[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]',
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      const [width, height] = Array.isArray(answer.result.value) ? (answer.result.value as number[]) : [0, 0];
+      const sane = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n >= 0 && n < 400 ? Math.round(n) : 0);
+      return { width: sane(width), height: sane(height) };
+    } catch (error) {
+      this.#deps.log.warn('Window', 'The window frame could not be measured; sizes are taken as outer sizes', { error: String(error) });
+      return { width: 0, height: 0 };
+    }
   }
 
   /** The browser window handle, once attached. */
@@ -145,8 +203,11 @@ export class ChromiumWindow implements AppWindow {
     if ((bounds.width !== undefined || bounds.left !== undefined) && this.#state !== 'normal') {
       await this.#deps.browserSession().send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
     }
-    const min = this.#clampToMinimum(bounds);
-    await this.#deps.browserSession().send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: min });
+    // Sizes are of the page area: the browser's own frame comes on top.
+    const outer = { ...this.#clampToMinimum(bounds) };
+    if (outer.width !== undefined) outer.width += this.#frame.width;
+    if (outer.height !== undefined) outer.height += this.#frame.height;
+    await this.#deps.browserSession().send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: outer });
   }
 
   #clampToMinimum<T extends Partial<WindowBounds>>(bounds: T): T {
@@ -180,7 +241,7 @@ export class ChromiumWindow implements AppWindow {
     if (previous !== 'minimized' && bounds.windowState === 'minimized') this.#events.emit('minimize');
     if (previous === 'minimized' && bounds.windowState !== 'minimized') this.#events.emit('restore');
     if (bounds.windowState !== 'normal') return;
-    const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    const next = { x: bounds.left, y: bounds.top, width: bounds.width - this.#frame.width, height: bounds.height - this.#frame.height };
     const old = this.#bounds;
     this.#bounds = next;
     if (old.width !== next.width || old.height !== next.height) {
@@ -214,6 +275,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     if (this.#pollTimer) clearInterval(this.#pollTimer);
+    if (this.#settleTimer) clearTimeout(this.#settleTimer);
     for (const off of this.#unsubscribe) off();
     this.#markReady();
     this.#events.emit('closed');

@@ -6,6 +6,11 @@ import { createRequire } from 'node:module';
  * withdraw it nor keep it off the taskbar.
  */
 export interface X11Windows {
+  /**
+   * Whether a window manager runs (EWMH _NET_SUPPORTING_WM_CHECK on the root),
+   * as last seen: only a window manager minimizes, restores or resizes a window.
+   */
+  managed(): boolean;
   /** Finds the top-level window whose title is `token` (set on the window's first page). */
   register(windowId: number, token: string): Promise<void>;
   setVisible(windowId: number, visible: boolean): Promise<void>;
@@ -16,6 +21,13 @@ export interface X11Windows {
   isMapped(windowId: number): Promise<boolean>;
   /** The _NET_WM_STATE atoms set on the window, by name. */
   states(windowId: number): Promise<string[]>;
+  /**
+   * Calls back on each change the window manager or the user makes to the
+   * window (state, mapping, size, place), as X events tell it.
+   */
+  watch(windowId: number, listener: () => void): () => void;
+  /** Sets the window's icon (_NET_WM_ICON, as netWmIcon makes it) and keeps it when the browser sets its own. */
+  setIcon(windowId: number, icon: readonly number[]): Promise<void>;
   close(): void;
 }
 
@@ -27,10 +39,19 @@ interface XClient {
   GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
-  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: readonly number[]): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
   SendEvent(destination: number, propagate: boolean | number, mask: number, event: Buffer): void;
   terminate(): void;
   on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'event', listener: (event: XEvent) => void): void;
+}
+
+interface XEvent {
+  name: string;
+  /** The window the event is about (ConfigureNotify: the window it is reported on). */
+  wid: number;
+  atom?: number;
 }
 
 interface X11Module {
@@ -41,7 +62,12 @@ const require = createRequire(import.meta.url);
 
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
+const STRUCTURE_NOTIFY = 1 << 17;
+const PROPERTY_CHANGE = 1 << 22;
 const ATOM_TYPE = 4;
+const CARDINAL_TYPE = 6;
+/** Events that say the window's state, mapping or geometry changed. */
+const WATCHED_EVENTS = new Set(['PropertyNotify', 'ConfigureNotify', 'MapNotify', 'UnmapNotify']);
 const ANY_PROPERTY_TYPE = 0;
 
 export async function connectX11(display: string): Promise<X11Windows> {
@@ -63,6 +89,31 @@ export async function connectX11(display: string): Promise<X11Windows> {
     return value;
   };
   const windows = new Map<number, number>();
+  const watchers = new Map<number, Set<() => void>>();
+  const icons = new Map<number, readonly number[]>();
+  const iconAtom = atom('_NET_WM_ICON');
+  iconAtom.catch(() => undefined);
+  client.on('event', (event) => {
+    if (!WATCHED_EVENTS.has(event.name)) return;
+    if (event.name === 'PropertyNotify' && icons.has(event.wid)) {
+      void iconAtom.then((iconName) => {
+        if (event.atom === iconName) void keepIcon(event.wid);
+      });
+    }
+    for (const listener of watchers.get(event.wid) ?? []) listener();
+  });
+
+  /** The browser sets its own icon now and then: ours goes back unless it is still there. */
+  async function keepIcon(wid: number): Promise<void> {
+    const icon = icons.get(wid);
+    if (!icon) return;
+    const name = await iconAtom;
+    const prop = await call<{ type: number; data: Buffer }>((cb) => client.GetProperty(0, wid, name, CARDINAL_TYPE, 0, 4, cb)).catch(() => null);
+    const head = [];
+    for (let i = 0; prop?.data && i + 4 <= prop.data.length; i += 4) head.push(prop.data.readUInt32LE(i));
+    if (head.length === 4 && head.every((value, i) => value === icon[i])) return;
+    client.ChangeProperty(0, wid, name, CARDINAL_TYPE, 32, icon);
+  }
 
   async function title(wid: number): Promise<string> {
     for (const name of ['_NET_WM_NAME', 'WM_NAME']) {
@@ -98,8 +149,17 @@ export async function connectX11(display: string): Promise<X11Windows> {
     return list;
   }
 
+  let managed = false;
+  const checkManager = async () => {
+    const prop = await call<{ type: number; data: Buffer }>(async (cb) => client.GetProperty(0, root, await atom('_NET_SUPPORTING_WM_CHECK'), ANY_PROPERTY_TYPE, 0, 1, cb)).catch(() => null);
+    managed = Boolean(prop?.data?.length);
+  };
+  await checkManager();
+
   return {
+    managed: () => managed,
     register: async (windowId, token) => {
+      await checkManager();
       // Under a window manager the client window sits inside its frame: look two levels down.
       const deadline = Date.now() + 5000;
       for (;;) {
@@ -165,6 +225,27 @@ export async function connectX11(display: string): Promise<X11Windows> {
     states: async (windowId) => {
       const list = await states(xid(windowId));
       return Promise.all(list.map((a) => call<string>((cb) => client.GetAtomName(a, cb))));
+    },
+    watch: (windowId, listener) => {
+      const wid = xid(windowId);
+      let set = watchers.get(wid);
+      if (!set) {
+        set = new Set();
+        watchers.set(wid, set);
+        client.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    setIcon: async (windowId, icon) => {
+      const wid = xid(windowId);
+      icons.set(wid, icon);
+      // Its changes are only seen with the property mask on.
+      client.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
+      client.ChangeProperty(0, wid, await iconAtom, CARDINAL_TYPE, 32, icon);
+      await call<{ mapState: number }>((cb) => client.GetWindowAttributes(wid, cb));
     },
     close: () => client.terminate(),
   };

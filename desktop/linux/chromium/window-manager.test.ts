@@ -1,0 +1,95 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../../port.js';
+import { eventually, FIXTURE_ORIGIN, startTestHost, type TestHost } from '../test-support/chromium-host.js';
+
+const ICON = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../assets/HalvoAgent.png');
+
+let t: TestHost;
+let wm: ChildProcess;
+
+/** xdotool and xprop on the test display. */
+function x(tool: string, args: string[]): string {
+  const result = spawnSync(tool, args, { env: { ...process.env, DISPLAY: t.xvfb.display }, encoding: 'utf8', timeout: 10_000 });
+  if (result.status !== 0) throw new Error(`${tool} ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout;
+}
+
+beforeAll(async () => {
+  t = await startTestHost({ windowClass: 'HalvoAgent', windowIconPath: ICON });
+  // A real window manager: the one that minimizes and restores windows for the user.
+  wm = spawn('xfwm4', ['--compositor=off'], { env: { ...process.env, DISPLAY: t.xvfb.display }, stdio: 'ignore' });
+  await eventually(() => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'), 'the window manager');
+}, 60_000);
+
+afterAll(async () => {
+  wm?.kill();
+  await t?.stop();
+});
+
+/** The sizes of the window's icons, as xprop lists them ("Icon (32 x 32):"). */
+const iconSizes = (wid: string) => [...x('xprop', ['-id', wid, '_NET_WM_ICON']).matchAll(/Icon \((\d+ x \d+)\)/g)].map((m) => m[1]);
+
+const pageArea = (window: AppWindow) => window.page.executeJavaScript('[innerWidth, innerHeight]') as Promise<[number, number]>;
+
+describe('windows under a window manager', () => {
+  it('sizes the page area, not the outer frame, with the minimum applying to it too', async () => {
+    const window = t.host.windows.create({ title: 'Sized window', width: 800, height: 600, minWidth: 700, minHeight: 480, show: true });
+    try {
+      window.page.on('page-title-updated', (event) => event.preventDefault());
+      await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+      expect(await pageArea(window)).toEqual([800, 600]);
+      expect(window.getBounds()).toMatchObject({ width: 800, height: 600 });
+      window.setBounds({ width: 300, height: 200 });
+      await eventually(async () => (await pageArea(window))[0] === 700, 'the minimum page area');
+      expect(await pageArea(window)).toEqual([700, 480]);
+      window.setBounds({ width: 900, height: 650 });
+      await eventually(async () => (await pageArea(window))[0] === 900, 'the larger page area');
+      expect(await pageArea(window)).toEqual([900, 650]);
+      expect(window.getBounds()).toMatchObject({ width: 900, height: 650 });
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('follows a minimize and a restore the user makes through the window manager', async () => {
+    const window = t.host.windows.create({ title: 'Followed window', width: 700, height: 500, show: true });
+    const seen: string[] = [];
+    window.on('minimize', () => seen.push('minimize'));
+    window.on('restore', () => seen.push('restore'));
+    window.on('resize', () => seen.push('resize'));
+    try {
+      window.page.on('page-title-updated', (event) => event.preventDefault());
+      await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+      const wid = await eventually(() => x('xdotool', ['search', '--name', '^Followed window$']).trim().split('\n')[0], 'the window on the display');
+      x('xdotool', ['windowminimize', '--sync', wid]);
+      await eventually(() => window.isMinimized() && seen.includes('minimize'), 'the minimize seen');
+      x('xdotool', ['windowactivate', '--sync', wid]);
+      await eventually(() => !window.isMinimized() && seen.includes('restore'), 'the restore seen');
+      x('xdotool', ['windowsize', '--sync', wid, '760', '560']);
+      await eventually(() => seen.includes('resize'), 'the resize seen');
+      expect(seen.slice(0, 2)).toEqual(['minimize', 'restore']);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("shows the app's class and icon, not the browser's, and keeps the icon when the page loads", async () => {
+    const window = t.host.windows.create({ title: 'Icon window', width: 700, height: 500, show: true });
+    try {
+      window.page.on('page-title-updated', (event) => event.preventDefault());
+      await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+      const wid = await eventually(() => x('xdotool', ['search', '--name', '^Icon window$']).trim().split('\n')[0], 'the window on the display');
+      expect(x('xprop', ['-id', wid, 'WM_CLASS'])).toMatch(/WM_CLASS\(STRING\) = ".*", "HalvoAgent"/);
+      const ours = ['32 x 32', '64 x 64', '128 x 128'];
+      await eventually(() => JSON.stringify(iconSizes(wid)) === JSON.stringify(ours), 'our icon on the window');
+      // A new document makes the browser set its own icon again: ours is put back.
+      await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html?again`);
+      await eventually(() => JSON.stringify(iconSizes(wid)) === JSON.stringify(ours), 'our icon back on the window');
+    } finally {
+      window.destroy();
+    }
+  });
+});
