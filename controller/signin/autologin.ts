@@ -156,10 +156,10 @@ export function createAutologin(deps: AutologinDeps) {
     await deps.passthrough.refreshSsid('Autologin', budget);
     progress.updateLoginSpinningState(PROGRESS.syncing);
 
+    // Connections from before a sleep or a network change are not reused; the sync goes on if they cannot be closed.
+    await deps.http.closeAllConnections().catch((error: unknown) => log.error('Autologin', 'Could not close the open connections before the state sync', { error: errorText(error) }));
     let outcome: SyncOutcome;
     try {
-      // Connections from before a sleep or a network change are not reused.
-      await deps.http.closeAllConnections();
       outcome = await syncState(reinitialize, Math.max(deadlineAt, clock.now() + STATE_SYNC_MIN_MS));
     } catch (error) {
       await failed(reply, error);

@@ -16,7 +16,7 @@ function answer() {
   const handler = createSessionAnswer({
     log,
     signInFailed: createSignInFailed(log),
-    diagnose,
+    diagnose: { recordDiagnoseError: async (kind, text) => diagnose.recordDiagnoseError(kind, text) },
     logPoster: { postLogRecord: async (...args) => void posted.push(args) },
     upgradeLog: createUpgradeCommandLog({ log }),
     setup: { setUpSession: async (_reply, record) => void setUp.push(record) },
