@@ -13,6 +13,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSetup } from './ensure-setup.mjs';
+
+// First the Debian packages and npm dependencies a fresh clone lacks.
+ensureSetup('start');
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const demo = join(root, '.devstack', 'demo');

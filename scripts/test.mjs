@@ -6,6 +6,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureSetup } from './ensure-setup.mjs';
+
+// First the Debian packages and npm dependencies a fresh clone lacks.
+ensureSetup('test');
 
 const extra = process.argv.slice(2);
 const bin = (name) => join('node_modules', '.bin', name);
