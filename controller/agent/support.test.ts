@@ -8,22 +8,27 @@ import { createSupportClient, type SupportClient, type UpgradeOrder } from './su
 import { createSupportNotice, type SupportNotice } from './support-notice.js';
 import { createInstallRoot } from './test-support/install-root.js';
 import { createManualClock, waitUntil, type ManualClock } from './test-support/manual-clock.js';
-import { createNodeHttpClient } from './test-support/node-http-client.js';
 import { createRunProgram } from './test-support/run-program.js';
+import { createHttpClient } from '../../desktop/linux/http/client.js';
+import type { HttpClient } from '../../desktop/port.js';
 
 // The support client and the signed-in notice against the real devstack support service.
 
 let install: ReturnType<typeof createInstallRoot>;
 let peer: SupportPeer;
 let client: SupportClient;
+let http: HttpClient;
 
 beforeEach(async () => {
   install = createInstallRoot();
   peer = await startSupportPeer({ installRoot: install.root, runDurationMs: 30 });
-  client = createSupportClient({ http: createNodeHttpClient(), system: createRunProgram(), port: peer.port });
+  // The product's own HTTP client, as the Controller talks to the support service.
+  http = createHttpClient();
+  client = createSupportClient({ http, system: createRunProgram(), port: peer.port });
 });
 
 afterEach(async () => {
+  await http.closeAllConnections();
   await peer.close();
   install.remove();
 });

@@ -15,7 +15,7 @@ import { createAgentSupervision } from '../supervision.js';
 import type { SupportNotice } from '../support-notice.js';
 import { createInstallRoot } from './install-root.js';
 import { createManualClock, type ManualClock } from './manual-clock.js';
-import { createNodeHttpClient } from './node-http-client.js';
+import { createHttpClient } from '../../../desktop/linux/http/client.js';
 
 export interface Push {
   push: string;
@@ -92,6 +92,7 @@ export async function createSupervisionHarness(options: HarnessOptions = {}): Pr
     h.pushes.push({ push, values });
     return true;
   };
+  const http = createHttpClient();
   const supervision = createAgentSupervision({
     state,
     log,
@@ -101,7 +102,8 @@ export async function createSupervisionHarness(options: HarnessOptions = {}): Pr
     agentAddress: peer.address,
     agentCallTimeoutMs: options.callTimeoutMs ?? 2000,
     supportPort: support.port,
-    http: createNodeHttpClient(),
+    // The product's own HTTP client, as the Controller talks to the support service.
+    http,
     system: { runProgram: () => Promise.reject(new Error('not used by these tests')) },
     dialogs: {
       showMessageBox: async (boxOptions) => {
@@ -192,6 +194,7 @@ export async function createSupervisionHarness(options: HarnessOptions = {}): Pr
     counted,
     async close() {
       supervision.close();
+      await http.closeAllConnections();
       await peer.close();
       await support.close();
       install.remove();
