@@ -89,7 +89,7 @@ function ensureNpmDependencies() {
   const state = npmState();
   if (state !== 'fresh') {
     say(`installing the npm dependencies (npm ci): node_modules is ${state === 'missing' ? 'missing' : 'older than package-lock.json'}`);
-    const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--no-update-notifier', '--loglevel=error'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
     if (run.status !== 0) {
       say(`npm ci failed (exit ${run.status ?? run.signal})`);
       process.exit(run.status || 1);

@@ -100,7 +100,7 @@ describe('a first command on a fresh clone', () => {
     const first = c.run();
     expect(first.status).toBe(0);
     expect(first.stderr).toBe('setup: installing the npm dependencies (npm ci): node_modules is missing\n');
-    expect(c.calls()).toEqual(['npm ci --no-audit --no-fund --loglevel=error']);
+    expect(c.calls()).toEqual(['npm ci --no-audit --no-fund --no-update-notifier --loglevel=error']);
 
     expect(c.run().stderr).toBe('');
     expect(c.calls()).toHaveLength(1);
