@@ -110,7 +110,7 @@ describe('start-up order', () => {
     await runLoading(h.deps);
     expect(h.order).toContain(`loadWifiModule ${h.paths.resourcesDir}`);
     expect(h.shell.app.applicationMenu).toEqual([{ label: 'HalvoAgent' }]);
-    expect(h.log.find('App started (v0.0.0)')).toEqual([]);
+    expect(h.log.find('App started (v2.5.0)')).toEqual([expect.objectContaining({ event: true, area: 'App', detail: expect.objectContaining({ os: 'Darwin' }) })]);
   });
 
   it('quits at once when another instance holds the lock, leaving its app state file as it was', async () => {
