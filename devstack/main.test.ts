@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBrowserHttp } from './browser/http.js';
+import { DEMO_PASSWORD } from './demo/organisation.js';
+import { startDevstack, type RunningDevstack } from './main.js';
+import { walkIdp } from './test-support/sign-in-stack.js';
+
+let folder: string;
+let devstack: RunningDevstack;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'halvo-devstack-'));
+  devstack = await startDevstack({ peers: ['idp', 'cloud'], folder, cipherKey: randomBytes(16).toString('hex'), ports: { idp: 0, idpControl: 0, cloud: 0, cloudControl: 0 } });
+});
+afterAll(async () => {
+  await devstack.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('startDevstack', () => {
+  it('prints the identity provider, the cloud service, every demo user with how they sign in and the password, and the admin password last', () => {
+    const { lines } = devstack;
+    expect(lines[0]).toMatch(/^idp: https:\/\/idp\.localhost:\d+ \(control http:\/\/127\.0\.0\.1:\d+\)$/);
+    expect(lines[1]).toMatch(/^cloud: https:\/\/demo\.localhost:\d+ \(control http:\/\/127\.0\.0\.1:\d+\)$/);
+    expect(lines[2]).toBe('cloud users:');
+    expect(lines.slice(3, -1)).toEqual([
+      `  alice@demo.example: identity provider in the sign-in window (password ${DEMO_PASSWORD})`,
+      `  bruno@demo.example: identity provider in the web browser (password ${DEMO_PASSWORD})`,
+      '  otto@demo.example: one-time passcode (read it from the cloud control: passcodeFor)',
+      `  rita@demo.example: chooses one of three realms, then the identity provider in the sign-in window (password ${DEMO_PASSWORD})`,
+      `  gina@demo.example: built to fail: the identity provider sends no groups (IDP_RESP_GROUP_ERROR) (password ${DEMO_PASSWORD})`,
+      `  emil@demo.example: built to fail: the identity provider sends no e-mail attribute (IDP_RESP_EMAIL_ERROR) (password ${DEMO_PASSWORD})`,
+    ]);
+    expect(lines.at(-1)).toMatch(/^cloud admin lockdown password: \S+$/);
+    expect(devstack.demoPassword).toBe(DEMO_PASSWORD);
+  });
+
+  it('ties the cloud service to its identity provider: the policy leads to it, and its hand-over reaches the cloud', async () => {
+    const browser = createBrowserHttp({ caPem: readFileSync(devstack.caCertFile!, 'utf8'), timeoutMs: 10_000 });
+    const headers = { 'user-agent': 'HalvoAgent App/1.0.0' };
+    const policy = await browser.fetch({ method: 'GET', url: `${devstack.cloudBaseUrl!}/v2/providers/orv/get-sso-domain?email=alice%40demo.example&realm=&realm_source=server`, headers });
+    const loginUrl = (JSON.parse(policy.body) as { sso_info: { login_url: string } }).sso_info.login_url;
+    expect(loginUrl.startsWith(`${devstack.idpLoginUrl!}?SAMLRequest=`)).toBe(true);
+    const walk = await walkIdp(browser, loginUrl, 'alice@demo.example', DEMO_PASSWORD);
+    expect(walk.post?.action.startsWith(devstack.cloudBaseUrl!)).toBe(true);
+  });
+});
