@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeCall } from '../../port.js';
+import type { ChromiumPage } from './page.js';
 import { eventually, FIXTURE_ORIGIN, startTestHost, type TestHost } from '../test-support/chromium-host.js';
 
 let t: TestHost;
@@ -71,6 +72,26 @@ describe('app window with the served app page', () => {
 
     const calls: BridgeCall[] = [];
     const main = t.host.windows.create({ title: 'Main', width: 500, height: 400, show: true, bridge: { onCall: async (c) => void calls.push(c) } });
+    // The app page's policy allows no frames at all; lifted here, the bridge's own refusal is what is left to show.
+    const mainPage = main.page as ChromiumPage;
+    await mainPage.whenAttached();
+    await mainPage.session.send('Page.setBypassCSP', { enabled: true });
+    await main.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    // A frame of another origin inside the app page looks for the bridge and tries to call through it.
+    const frameScript =
+      '<script>let seen = typeof window.testBridge + " " + typeof window.halvoBridgeCall;' +
+      'try { window.testBridge.call("getAppVersion"); } catch { seen += " refused"; }' +
+      'parent.postMessage(seen, "*");</script>';
+    const seenInFrame = await main.page.executeJavaScript(`new Promise((resolve) => {
+      window.addEventListener('message', (event) => resolve(event.data), { once: true });
+      const frame = document.createElement('iframe');
+      frame.src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(frameScript)});
+      document.body.appendChild(frame);
+    })`);
+    expect(seenInFrame).toBe('undefined undefined refused');
+    // The app page itself keeps its bridge beside the frame.
+    expect(await main.page.executeJavaScript('typeof window.testBridge')).toBe('object');
+
     // Another page than the app's: a data: document in the main window gets no bridge either.
     await main.page.loadUrl('data:text/html,<p>elsewhere</p>');
     expect(await main.page.executeJavaScript('typeof window.testBridge + typeof halvoBridgeCall')).toBe('undefinedundefined');
