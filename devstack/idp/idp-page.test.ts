@@ -1,5 +1,6 @@
 // The identity provider's pages in real (headless) Chromium: their scripts, policies and
-// keyboard use, as the sign-in window and a person meet them.
+// keyboard use, as the sign-in window and a person meet them. Page-side checks are
+// written as text: this project's Node side has no DOM types.
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../demo/organisation.js';
@@ -54,7 +55,7 @@ describe('identity provider pages in Chromium', () => {
   it('take the keyboard alone: a wrong password shows the error, the right one posts the form to the cloud service', async () => {
     const { page, problems, authnStatuses } = await signInPage();
     // The user name field has the focus at once, so typed keys land there.
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('username');
+    expect(await page.evaluate('document.activeElement && document.activeElement.id')).toBe('username');
     await page.keyboard.type('alice@demo.example');
     await page.keyboard.press('Tab');
     await page.keyboard.type('wrong password');
@@ -62,13 +63,13 @@ describe('identity provider pages in Chromium', () => {
     await page.waitForSelector('#signin-error:not([hidden])');
     expect(await page.$eval('#signin-error', (e) => e.textContent)).toBe('Wrong user name or password.');
     expect(await page.$eval('#password', (e) => e.getAttribute('aria-invalid'))).toBe('true');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('password');
+    expect(await page.evaluate('document.activeElement && document.activeElement.id')).toBe('password');
     expect(authnStatuses).toEqual([401]);
     expect(stack.cloud.control.requests('saml-acs')).toEqual([]);
 
     await page.keyboard.type(DEMO_PASSWORD);
     await Promise.all([page.waitForNavigation({ waitUntil: 'load' }), page.keyboard.press('Enter')]);
-    await page.waitForFunction(() => document.body.textContent?.includes('Signed in'), { timeout: 10_000 });
+    await page.waitForFunction("document.body.textContent.includes('Signed in')", { timeout: 10_000 });
     expect(new URL(page.url()).href).toBe(stack.cloud.control.acsUrl);
     const post = stack.cloud.control.requests('saml-acs')[0]!;
     expect(post.method).toBe('POST');
@@ -92,7 +93,7 @@ describe('identity provider pages in Chromium', () => {
     const post = stack.cloud.control.requests('saml-acs')[0]!;
     expect(post.headers['content-type']).toBe('text/plain;charset=UTF-8');
     expect(Object.keys(JSON.parse(post.body) as object)).toEqual(['SAMLResponse', 'RelayState']);
-    await page.waitForFunction(() => document.getElementById('post-status')?.textContent === 'Signed in.');
+    await page.waitForFunction("document.getElementById('post-status').textContent === 'Signed in.'");
     expect(problems).toEqual([]);
     await page.browserContext().close();
   });
@@ -103,7 +104,7 @@ describe('identity provider pages in Chromium', () => {
     await page.type('#username', 'alice');
     await page.type('#password', DEMO_PASSWORD);
     await Promise.all([page.waitForNavigation({ waitUntil: 'load' }), page.click('#signin-submit')]);
-    await page.waitForFunction((acs: string) => location.href === acs, { timeout: 10_000 }, stack.cloud.control.acsUrl);
+    await page.waitForFunction(`location.href === ${JSON.stringify(stack.cloud.control.acsUrl)}`, { timeout: 10_000 });
     await waitForAcs('GET');
     expect(stack.cloud.control.requests().filter((r) => r.method === 'POST' && r.endpoint === 'saml-acs')).toEqual([]);
     await page.browserContext().close();
