@@ -1,9 +1,11 @@
 /**
  * The built Controller started through bin/halvoagent under a private X
  * display, with its folders moved into a temporary tree: start-up files, the
- * second launch, the SIGTERM relaunch and a refused settings file.
+ * second launch, the SIGTERM relaunch, a refused settings file and a start
+ * without any display.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,8 +38,13 @@ function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
-function launch(args: string[], extra: Record<string, string> = {}) {
-  const child = spawn(bin, args, { env: environment(extra), stdio: ['ignore', 'pipe', 'pipe'] });
+function launch(args: string[], extra: Record<string, string> = {}, options: { display?: boolean } = {}) {
+  const env = environment(extra);
+  if (options.display === false) {
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  }
+  const child = spawn(bin, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdout?.resume();
@@ -119,6 +126,35 @@ describe('bin/halvoagent', () => {
     } finally {
       rmSync(bad, { force: true });
     }
+  });
+
+  it('ends within seconds with one line, the app state stopped and its entries in the log when there is no display', async () => {
+    const own = join(tree, 'no-display');
+    const stateFile = join(own, 'state', 'HalvoAgent', 'state', 'halvoapp_state.json');
+    const log = join(own, 'opt', 'halvoapp', 'logs', 'halvoapp.log');
+    const startedAt = Date.now();
+    const run = launch([], { HALVO_INSTALL_ROOT: join(own, 'opt'), XDG_STATE_HOME: join(own, 'state'), HOME: join(own, 'home') }, { display: false });
+    const code = await run.exited;
+    expect(Date.now() - startedAt).toBeLessThan(10_000);
+    expect(code).not.toBe(0);
+    expect(run.stderr().trim().split('\n')).toEqual([expect.stringMatching(/^halvoagent: No display: .*DISPLAY/)]);
+    expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toEqual({ state: 'stopped' });
+    const written = readFileSync(log, 'utf8');
+    expect(written).toMatch(/> INFO \| App \| >> App started \(v/);
+    expect(written).toMatch(/> ERROR \| App \| >> The app could not start \| error: .*No display/);
+  });
+
+  it('stops with exit code 2 naming the file and the field when extraCaFile names a private key', async () => {
+    const own = join(tree, 'bad-ca');
+    mkdirSync(own, { recursive: true });
+    const key = join(own, 'server-key.pem');
+    writeFileSync(key, generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'pem', type: 'pkcs8' }));
+    const settings = join(own, 'settings.json');
+    writeFileSync(settings, JSON.stringify({ extraCaFile: key }));
+    const run = launch([], { HALVO_SETTINGS: settings, HALVO_INSTALL_ROOT: join(own, 'opt'), XDG_STATE_HOME: join(own, 'state') });
+    expect(await run.exited).toBe(2);
+    expect(run.stderr().trim().split('\n')).toEqual([`halvoagent: settings file ${settings}: field "extraCaFile" names a private key, not a CA certificate: ${key}`]);
+    expect(existsSync(join(own, 'state'))).toBe(false);
   });
 
   it('starts hidden, keeps one instance, and relaunches on SIGTERM', async () => {
