@@ -2,45 +2,30 @@
 // axe-core (WCAG 2.1 A and AA) over every route and every control of the
 // gallery, each dialog open, in the four themes, in real Chromium: no critical
 // or serious finding but the colours the product's palette fixes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatViolations, runAxeSerious } from '../test-support/axe.js';
-import { FIXED_COLOUR_EXCEPTIONS } from '../test-support/fixed-colours.js';
 import { APP_ORIGIN, launchChromium, servedPage } from '../test-support/chromium.js';
 import { standInBridgeScript } from '../test-support/controller-stand-in.js';
+import { FIXED_COLOUR_EXCEPTIONS } from '../test-support/fixed-colours.js';
+import { buildUi, type UiBuild } from '../test-support/ui-build.js';
 import { GALLERY_BRAND } from './themes.js';
 
-const uiFolder = join(dirname(fileURLToPath(import.meta.url)), '..');
-
 let browser: Browser;
-let galleryBuild: string;
-let brandedBuild: string;
+let galleryBuild: UiBuild;
+// The product page with the gallery's brand, as a branded installation builds it.
+let brandedBuild: UiBuild;
 
 beforeAll(async () => {
-  galleryBuild = mkdtempSync(join(tmpdir(), 'halvo-ui-axe-'));
-  brandedBuild = mkdtempSync(join(tmpdir(), 'halvo-ui-axe-brand-'));
-  await build({ configFile: join(uiFolder, 'vite.config.ts'), mode: 'gallery', logLevel: 'warn', build: { outDir: galleryBuild } });
-  // The product page with the gallery's brand, as a branded installation builds it.
-  process.env.VITE_OV_BRAND_COLOR = GALLERY_BRAND.brandColor;
-  process.env.VITE_OV_BUTTON_COLOR = GALLERY_BRAND.buttonColor;
-  try {
-    await build({ configFile: join(uiFolder, 'vite.config.ts'), logLevel: 'warn', build: { outDir: brandedBuild } });
-  } finally {
-    delete process.env.VITE_OV_BRAND_COLOR;
-    delete process.env.VITE_OV_BUTTON_COLOR;
-  }
+  galleryBuild = await buildUi({ gallery: true });
+  brandedBuild = await buildUi({ brand: GALLERY_BRAND });
   browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(galleryBuild, { recursive: true, force: true });
-  rmSync(brandedBuild, { recursive: true, force: true });
+  galleryBuild?.remove();
+  brandedBuild?.remove();
 });
 
 const THEMES = [
@@ -95,7 +80,7 @@ const DIALOGS = [
 
 describe.each(THEMES)('in the $theme theme', (theme) => {
   it.each(ROUTES)('the %s has no critical or serious finding', async (name, hash, ready) => {
-    const { page, problems } = await open(theme.branded ? brandedBuild : galleryBuild, `index.html${hash}`, theme);
+    const { page, problems } = await open(theme.branded ? brandedBuild.folder : galleryBuild.folder, `index.html${hash}`, theme);
     await page.waitForSelector(ready, { timeout: 10_000 });
     expect(await page.evaluate(() => document.documentElement.hasAttribute('data-ov-brand'))).toBe(theme.branded);
     expect(await seriousFindings(page, name)).toBe('');
@@ -104,7 +89,7 @@ describe.each(THEMES)('in the $theme theme', (theme) => {
   });
 
   it('the gallery with every control has no critical or serious finding, nor has any of its dialogs or notifications', async () => {
-    const { page, problems } = await open(galleryBuild, `gallery.html?theme=${theme.theme}`, theme, { width: 1280, height: 900 });
+    const { page, problems } = await open(galleryBuild.folder, `gallery.html?theme=${theme.theme}`, theme, { width: 1280, height: 900 });
     await page.waitForSelector('.gallery__card');
     const findings = [await seriousFindings(page, 'gallery')];
     for (const [mode, selector] of DIALOGS) {

@@ -15,13 +15,15 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-export function launchChromium(): Promise<Browser> {
+/** `showScrollbars` keeps the classic scrollbars puppeteer hides by default, so their width can be measured. */
+export function launchChromium(options: { showScrollbars?: boolean } = {}): Promise<Browser> {
   return puppeteer.launch({
     executablePath: process.env.HALVO_CHROMIUM ?? '/usr/lib/chromium/chromium',
     headless: true,
     pipe: true,
     // The renderer sandbox needs a normal user; CI runs as root.
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    ...(options.showScrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
   });
 }
 
