@@ -88,6 +88,11 @@ describe('windows under a window manager', () => {
       // A new document makes the browser set its own icon again: ours is put back.
       await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html?again`);
       await eventually(() => JSON.stringify(iconSizes(wid)) === JSON.stringify(ours), 'our icon back on the window');
+      // A picture of its own for this window, in the same sizes (a 64-pixel source here).
+      const before = x('xprop', ['-id', wid, '_NET_WM_ICON']);
+      window.setIcon(path.join(path.dirname(ICON), 'ov-nr-on.png'));
+      await eventually(() => x('xprop', ['-id', wid, '_NET_WM_ICON']) !== before, 'the new icon on the window');
+      expect(iconSizes(wid)).toEqual(ours);
     } finally {
       window.destroy();
     }

@@ -1,7 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import type { CDPSession } from 'puppeteer-core';
 import type { AppWindow, Rectangle, ShellLog, Unsubscribe, WindowEvents, WindowOptions } from '../../port.js';
 import { Emitter, preventable } from '../emitter.js';
+import { decodePng } from '../dbus/png.js';
 import type { ChromiumPage } from './page.js';
+import { netWmIcon } from './window-icon.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -383,6 +386,14 @@ export class ChromiumWindow implements AppWindow {
   /** Taskbar overlays exist only on Windows. */
   setOverlayIcon(): void {}
 
-  /** App windows take their icon from the page; the shell has no per-window icon on Linux. */
-  setIcon(): void {}
+  /** Another picture as this window's icon (on X11; without X the browser's own stays). */
+  setIcon(pngPath: string): void {
+    this.#run('icon', async () => {
+      const visibility = this.#deps.visibility;
+      if (this.#windowId === null || !visibility) return;
+      const icon = netWmIcon(decodePng(await readFile(pngPath)));
+      this.#deps = { ...this.#deps, icon };
+      await visibility.setIcon(this.#windowId, icon);
+    });
+  }
 }
