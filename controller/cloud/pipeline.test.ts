@@ -6,7 +6,9 @@ import { createCloudPipeline, type CloudRequest } from './pipeline.js';
 import { useTestCloud } from './test-support/cloud-fixture.js';
 import { createManualClock, waitUntil, type ManualClock } from './test-support/manual-clock.js';
 
-const cloud = useTestCloud();
+// The pipeline is the transport under every recurring request: its probe is any GET with a bearer
+// token, so the service answers it without the wire checks each endpoint's own tests make.
+const cloud = useTestCloud({ strict: false });
 
 const probePath = '/v2/providers/orv/get-sso-domain?email=alice%40demo.example&realm=&realm_source=server';
 

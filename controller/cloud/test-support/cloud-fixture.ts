@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpClient, type HttpClientOptions } from '../../../desktop/linux/http/client.js';
 import type { HttpClient } from '../../../desktop/port.js';
-import { startCloudPeer, type CloudPeer } from '../../../devstack/cloud/peer.js';
+import { startCloudPeer, type CloudPeer, type CloudPeerOptions } from '../../../devstack/cloud/peer.js';
 
 export interface TestCloud {
   peer: CloudPeer;
@@ -18,11 +18,11 @@ export interface TestCloud {
 }
 
 /** The devstack cloud service in-process on a free port, with its own CA in a temporary folder. */
-export async function startTestCloud(): Promise<TestCloud> {
+export async function startTestCloud(options: Pick<CloudPeerOptions, 'strict'> = {}): Promise<TestCloud> {
   const caFolder = mkdtempSync(join(tmpdir(), 'halvo-cloud-'));
   // Tests make their own key; installations take it from their settings.
   const cipherKey = randomBytes(16).toString('hex');
-  const peer = await startCloudPeer({ caFolder, cipherKey });
+  const peer = await startCloudPeer({ caFolder, cipherKey, ...options });
   const clients: HttpClient[] = [];
   const makeHttp = (options: Omit<HttpClientOptions, 'extraCaFile'> = {}): HttpClient => {
     const client = createHttpClient({ ...options, extraCaFile: peer.caCertFile });
@@ -44,10 +44,10 @@ export async function startTestCloud(): Promise<TestCloud> {
 }
 
 /** One devstack cloud service for a test file, with its scripted answers and seen requests cleared before each test. */
-export function useTestCloud(): () => TestCloud {
+export function useTestCloud(options: Pick<CloudPeerOptions, 'strict'> = {}): () => TestCloud {
   let cloud: TestCloud | undefined;
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud(options);
   });
   afterAll(async () => {
     await cloud?.close();
