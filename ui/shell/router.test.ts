@@ -98,7 +98,8 @@ describe('route table', () => {
   it('leads from the not-found page of a directly opened address to the start', async () => {
     const { view, router } = await showAt('/nowhere');
     await view.find('.ov-not-found button').trigger('click');
-    await vi.waitFor(() => expect(view.find('.ov-main-layout').exists()).toBe(true));
+    // The sign-in screen's code is loaded on first use: give the first load its time.
+    await vi.waitFor(() => expect(view.find('.ov-main-layout').exists()).toBe(true), { timeout: 5000 });
     expect(router.currentRoute.value.path).toBe('/');
     view.unmount();
   });
