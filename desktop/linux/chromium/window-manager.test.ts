@@ -91,8 +91,11 @@ describe('windows under a window manager', () => {
       // A picture of its own for this window, in the same sizes (a 64-pixel source here).
       const before = x('xprop', ['-id', wid, '_NET_WM_ICON']);
       window.setIcon(path.join(path.dirname(ICON), 'ov-nr-on.png'));
-      await eventually(() => x('xprop', ['-id', wid, '_NET_WM_ICON']) !== before, 'the new icon on the window');
-      expect(iconSizes(wid)).toEqual(ours);
+      // The browser may set its own between two looks: the new icon is the one in our sizes that differs from the first.
+      await eventually(() => {
+        const now = x('xprop', ['-id', wid, '_NET_WM_ICON']);
+        return now !== before && JSON.stringify(iconSizes(wid)) === JSON.stringify(ours);
+      }, 'the new icon on the window');
     } finally {
       window.destroy();
     }
