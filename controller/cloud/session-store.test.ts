@@ -80,6 +80,8 @@ describe('saved session', () => {
     const cookie = cookieNamed(writer, 'OV_USER_INFO')!;
     expect(cookie.value).toMatch(/^[0-9a-f]+$/);
     expect(cookie.expirationDate).toBe(Math.floor(writer.clock.now() / 1000) + COOKIE_LIFETIME_SECONDS);
+    // On disk before the browser's own batch write: a shutdown right after sign-in keeps it.
+    expect(writer.session.cookies.flushCount).toBe(1);
     const plain = decryptSession(cookie.value, cloud.cipherKey);
     expect(plain.ok && Object.keys(JSON.parse(plain.text))).toEqual(['email_id', 'ov_refresh_token', 'orgcode', 'provider_code']);
 

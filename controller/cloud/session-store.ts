@@ -98,6 +98,8 @@ export function createSessionStore(deps: SessionStoreDeps) {
     try {
       const value = sessionCookieValue();
       await cookies.set({ url: baseUrl, name: SESSION_COOKIE, value, secure, expirationDate: nowSeconds() + COOKIE_LIFETIME_SECONDS });
+      // On disk at once: a shutdown or a crash before the browser's own write must not lose the session.
+      await cookies.flush();
       log.info('Session', 'Session saved for autologin');
     } catch (error) {
       log.event.error('Session', 'Could not save the session for autologin; the user will have to sign in after a restart', { error: errorText(error) });
