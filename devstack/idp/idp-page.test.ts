@@ -79,7 +79,7 @@ describe('identity provider pages in Chromium', () => {
     expect(problems).toEqual([]);
     // The page remembers the login name in the ln cookie of its own origin.
     const cookies = await page.browserContext().cookies();
-    expect(cookies.find((c) => c.name === 'ln')).toMatchObject({ value: 'alice%40demo.example', domain: 'idp.localhost', secure: true, httpOnly: true });
+    expect(cookies.find((c) => c.name === 'ln')).toMatchObject({ value: 'alice@demo.example', domain: 'idp.localhost', secure: true, httpOnly: true });
     await page.browserContext().close();
   });
 

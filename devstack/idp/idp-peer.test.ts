@@ -60,7 +60,7 @@ describe('devstack identity provider', () => {
     expect(new URL(wrong.authn.url).pathname).toBe('/api/v1/authn/primary');
     const right = await walkIdp(browser, loginUrl, 'alice@demo.example', DEMO_PASSWORD);
     expect(right.authn.status).toBe(200);
-    expect(right.authn.headers['set-cookie']?.[0]).toMatch(/^ln=alice%40demo\.example; Path=\/; Max-Age=\d+; Secure; HttpOnly; SameSite=Lax$/);
+    expect(right.authn.headers['set-cookie']?.[0]).toMatch(/^ln=alice@demo\.example; Path=\/; Max-Age=\d+; Secure; HttpOnly; SameSite=Lax$/);
     expect(stack.idp.control.attempts().map((a) => [a.login, a.status])).toEqual([
       ['alice@demo.example', 401],
       ['alice@demo.example', 200],

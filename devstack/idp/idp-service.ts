@@ -78,8 +78,14 @@ const json = (status: number, value: unknown, headers: Record<string, string | s
   headers,
 });
 
-function lnCookie(email: string): string {
-  return `ln=${encodeURIComponent(email)}; Path=/; Max-Age=${LN_MAX_AGE_S}; Secure; HttpOnly; SameSite=Lax`;
+/** RFC 6265 cookie-octets: an e-mail address is sent as it is, anything else percent-encoded. */
+const COOKIE_SAFE = /^[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]*$/;
+
+/** The "ln" cookie remembers the login name, the id the client keeps for this provider. */
+function lnCookie(login: string): string {
+  // A raw "%" would be read back as an escape.
+  const value = COOKIE_SAFE.test(login) && !login.includes('%') ? login : encodeURIComponent(login);
+  return `ln=${value}; Path=/; Max-Age=${LN_MAX_AGE_S}; Secure; HttpOnly; SameSite=Lax`;
 }
 
 function cookieValue(header: string | undefined, name: string): string {
