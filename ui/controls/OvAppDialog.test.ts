@@ -146,6 +146,9 @@ describe('OvAppDialog', () => {
     const { dialog } = await openDialog({ title: 'Quit', description: 'Are you sure you want to Quit HalvoAgent?' });
     const named = (attribute: string) => document.getElementById(box()!.getAttribute(attribute) ?? '')?.textContent?.trim();
     expect(box()!.getAttribute('role')).toBe('dialog');
+    // One dialog only: the toolkit's overlay around the box is none.
+    expect([...document.querySelectorAll('[role="dialog"]')]).toEqual([box()]);
+    expect(box()!.getAttribute('aria-modal')).toBe('true');
     expect(named('aria-labelledby')).toBe('Quit');
     expect(named('aria-describedby')).toBe('Are you sure you want to Quit HalvoAgent?');
     dialog.open({});
