@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,9 +24,11 @@ describe('startDevstack', () => {
   it('prints the identity provider, the cloud service, every demo user with how they sign in and the password, and the admin password last', () => {
     const { lines } = devstack;
     expect(lines[0]).toMatch(/^idp: https:\/\/idp\.localhost:\d+ \(control http:\/\/127\.0\.0\.1:\d+\)$/);
-    expect(lines[1]).toMatch(/^cloud: https:\/\/demo\.localhost:\d+ \(control http:\/\/127\.0\.0\.1:\d+\)$/);
-    expect(lines[2]).toBe('cloud users:');
-    expect(lines.slice(3, -1)).toEqual([
+    expect(lines[1]).toBe(`web browser: ${devstack.browserBin}/xdg-open (put ${devstack.browserBin} first on PATH; HALVO_DEVSTACK_BROWSER_USER names the user)`);
+    expect(existsSync(join(devstack.browserBin, 'xdg-open'))).toBe(true);
+    expect(lines[2]).toMatch(/^cloud: https:\/\/demo\.localhost:\d+ \(control http:\/\/127\.0\.0\.1:\d+\)$/);
+    expect(lines[3]).toBe('cloud users:');
+    expect(lines.slice(4, -1)).toEqual([
       `  alice@demo.example: identity provider in the sign-in window (password ${DEMO_PASSWORD})`,
       `  bruno@demo.example: identity provider in the web browser (password ${DEMO_PASSWORD})`,
       '  otto@demo.example: one-time passcode (read it from the cloud control: passcodeFor)',

@@ -22,6 +22,8 @@ import { startSupportControlHttp } from './support/support-control-http.js';
 import { startSupportPeer } from './support/support-peer.js';
 
 const PEERS = ['agent', 'support', 'idp', 'cloud'] as const;
+/** The devstack's own programs: the web browser in place of xdg-open. */
+const BROWSER_BIN = resolve(import.meta.dirname, 'bin');
 type PeerName = (typeof PEERS)[number];
 
 export interface DevstackOptions {
@@ -42,6 +44,8 @@ export interface RunningDevstack {
   caCertFile?: string;
   /** The demo users' password at the identity provider. */
   demoPassword: string;
+  /** The folder of the devstack web browser (xdg-open), to put first on PATH. */
+  browserBin: string;
   close(): Promise<void>;
 }
 
@@ -53,6 +57,7 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
   const result: RunningDevstack = {
     lines,
     demoPassword: DEMO_PASSWORD,
+    browserBin: BROWSER_BIN,
     close: async () => {
       await Promise.allSettled(closers.map((close) => close()));
     },
@@ -85,6 +90,7 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
       result.idpControlUrl = idp.controlUrl;
       result.caCertFile = idp.caCertFile;
       lines.push(`idp: ${idp.baseUrl} (control ${idp.controlUrl ?? 'none'})`);
+      lines.push(`web browser: ${BROWSER_BIN}/xdg-open (put ${BROWSER_BIN} first on PATH; HALVO_DEVSTACK_BROWSER_USER names the user)`);
       // Alone, it serves a cloud service started on its own at the default address.
       if (!options.peers.includes('cloud')) {
         const sp = serviceProviderOf(`https://demo.localhost:${ports.cloud ?? 8443}`, DEMO_ORGANISATION);

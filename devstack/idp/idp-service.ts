@@ -156,6 +156,8 @@ export function createIdpService(options: IdpServiceOptions) {
       if (!user) return json(401, { errorCode: 'E0000004', errorSummary: 'Authentication failed' });
       const sessionToken = randomBytes(24).toString('base64url');
       sessionTokens.set(sessionToken, { email: user.email, expires: now() + SESSION_TOKEN_LIFETIME_MS });
+      // Tokens never collected must not pile up over a long demo run.
+      while (sessionTokens.size > RECORDS_KEPT) sessionTokens.delete(sessionTokens.keys().next().value as string);
       return json(200, { status: 'SUCCESS', sessionToken, expiresAt: new Date(now() + SESSION_TOKEN_LIFETIME_MS).toISOString() }, { 'set-cookie': lnCookie(user.email) });
     })();
     keep(attempts, { login, status: answer.status, at: now() });
