@@ -163,6 +163,12 @@ describe('devstack cloud service', () => {
     expect(limited.headers['retry-after']).toBe('120');
     expect((await call({ url })).status).toBe(200);
     expect((await post('nosuch', [])).status).toBe(404);
+    // Plain values of the control are no operations.
+    expect((await post('adminPassword', [])).status).toBe(404);
+    const listed = (await (await fetch(`${peer.controlUrl}/`)).json()) as { operations: string[]; adminPassword: string };
+    expect(listed.operations).toEqual(expect.arrayContaining(['answer', 'passcodeFor', 'setPasscode', 'goAway', 'comeBack', 'deviations']));
+    expect(listed.operations).not.toContain('acsUrl');
+    expect(listed.adminPassword).toBe(peer.control.adminPassword);
     await post('answer', ['get-sso-domain', { drop: true }]);
     const dropped = await http.request({ method: 'GET', url: peer.baseUrl + url, headers: USER_AGENT });
     expect(dropped.ok).toBe(false);

@@ -39,7 +39,8 @@ function readText(req: IncomingMessage): Promise<string> {
 }
 
 export async function startOperationsControl(options: OperationsControlOptions): Promise<OperationsControl> {
-  const names = Object.keys(options.operations);
+  // Only routines are operations: a control object also carries plain values (addresses, passwords).
+  const names = Object.keys(options.operations).filter((name) => typeof options.operations[name] === 'function');
   const server: Server = createServer((req, res) => {
     const reply = (status: number, value: unknown): void => {
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
@@ -50,7 +51,7 @@ export async function startOperationsControl(options: OperationsControlOptions):
         reply(200, { operations: names, ...options.info?.() });
         return;
       }
-      const fn = Object.hasOwn(options.operations, operation) ? options.operations[operation] : undefined;
+      const fn = names.includes(operation) ? options.operations[operation] : undefined;
       if (req.method !== 'POST' || fn === undefined) {
         reply(404, { error: `unknown operation ${operation}` });
         return;
