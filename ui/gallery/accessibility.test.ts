@@ -9,6 +9,7 @@ import { APP_ORIGIN, launchChromium, servedPage } from '../test-support/chromium
 import { standInBridgeScript } from '../test-support/controller-stand-in.js';
 import { FIXED_COLOUR_EXCEPTIONS } from '../test-support/fixed-colours.js';
 import { buildUi, type UiBuild } from '../test-support/ui-build.js';
+import { routes } from '../shell/routes.js';
 import { GALLERY_BRAND } from './themes.js';
 
 let browser: Browser;
@@ -60,13 +61,11 @@ async function seriousFindings(page: Page, scene: string): Promise<string> {
   return formatViolations(violations, violations.length ? `${scene}:` : '');
 }
 
+// Every address of the route table, and one that is in none of it (the not-found page).
 const ROUTES = [
-  ['sign-in screen', '#/', 'main'],
-  ['home page', '#/home', 'main'],
-  ['product information', '#/productInfo', '.ov-product-info'],
-  ['Okta check', '#/verifyOkta', '.ov-verify-okta'],
-  ['not-found page', '#/no/such/page', '.ov-not-found'],
-] as const;
+  ...routes.flatMap((route) => (route.children ?? []).map((child) => `/${child.path}`)),
+  '/no/such/page',
+];
 
 const DIALOGS = [
   ['alert', '.v-overlay--active .ov-dialog'],
@@ -79,11 +78,11 @@ const DIALOGS = [
 ] as const;
 
 describe.each(THEMES)('in the $theme theme', (theme) => {
-  it.each(ROUTES)('the %s has no critical or serious finding', async (name, hash, ready) => {
-    const { page, problems } = await open(theme.branded ? brandedBuild.folder : galleryBuild.folder, `index.html${hash}`, theme);
-    await page.waitForSelector(ready, { timeout: 10_000 });
+  it.each(ROUTES)('the page at %s has no critical or serious finding', async (path) => {
+    const { page, problems } = await open(theme.branded ? brandedBuild.folder : galleryBuild.folder, `index.html#${path}`, theme);
+    await page.waitForFunction(() => (document.querySelector('#app')?.textContent ?? '').trim() !== '', { timeout: 10_000 });
     expect(await page.evaluate(() => document.documentElement.hasAttribute('data-ov-brand'))).toBe(theme.branded);
-    expect(await seriousFindings(page, name)).toBe('');
+    expect(await seriousFindings(page, path)).toBe('');
     expect(problems.list).toEqual([]);
     await page.close();
   });
