@@ -1,7 +1,7 @@
 /**
  * The whole product for end-to-end tests: the devstack peers (agent over
- * gRPC, support service over HTTP, cloud service over HTTPS with its own CA)
- * on free loopback ports, a private X server, private session and system
+ * gRPC, support service over HTTP, identity provider and cloud service over
+ * HTTPS with their own CA) on free loopback ports, a private X server, private session and system
  * buses with a tray host, a notification server and a login manager, and
  * bin/halvoagent started on them with every folder in a temporary tree.
  */
@@ -17,7 +17,8 @@ import { startNotificationServer, type TestNotificationServer } from '../../desk
 import { startTrayHost, type TestTrayHost } from '../../desktop/linux/test-support/tray-host.js';
 import { startXvfb, type Xvfb } from '../../desktop/linux/test-support/xvfb.js';
 import { installAgentProto, startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
-import { startCloudPeer } from '../../devstack/cloud/peer.js';
+import { startCloudPeer, type CloudPeer } from '../../devstack/cloud/peer.js';
+import { startIdpPeer, type IdpPeer } from '../../devstack/idp/idp-peer.js';
 import { startSupportPeer, type SupportPeer } from '../../devstack/support/support-peer.js';
 
 export const REPO = resolve(import.meta.dirname, '..', '..');
@@ -25,7 +26,8 @@ const BIN = join(REPO, 'bin', 'halvoagent');
 /** Screenshots of these tests, kept by CI as artefacts. */
 export const ARTIFACT_DIR = process.env.HALVO_SCREENSHOT_DIR ?? join(REPO, 'test-artifacts', 'e2e');
 
-type CloudPeer = Awaited<ReturnType<typeof startCloudPeer>>;
+/** The devstack's own programs (the web browser in place of xdg-open, command shims), first on the product's PATH. */
+export const DEVSTACK_BIN = join(REPO, 'devstack', 'bin');
 
 /** Compiles the Controller and builds the window UI, as `npm ci` does: the tests run what is checked out. */
 export function buildProduct(): void {
@@ -58,6 +60,14 @@ async function waitFor<T>(what: string, probe: () => T | undefined | null | fals
   }
 }
 
+/** The device as the devstack agent describes it in deviceInfo.json. */
+export const DEVICE_INFO = {
+  product_uuid: '4c4c4544-0042-3510-8052-b4c04f4e3232',
+  machine_id: 'e2e0c0ffee0ddba11e2e0c0ffee0ddba',
+  serial_number: 'E2E-SERIAL-0001',
+  mac_addresses: [{ address: '02:42:ac:11:00:02' }],
+} as const;
+
 export interface ProductStack {
   xvfb: Xvfb;
   trayHost: TestTrayHost;
@@ -66,10 +76,16 @@ export interface ProductStack {
   logind: FakeLogind;
   agent: AgentPeer;
   support: SupportPeer;
+  /** The identity provider the cloud service's sign-in policies send users to. */
+  idp: IdpPeer;
   cloud: CloudPeer;
   folders: { root: string; install: string; stateHome: string; home: string; logFile: string; stateFile: string };
-  /** Starts bin/halvoagent with these arguments on the stack; `settings` overrides fields of the stack's settings file. */
-  launch(args?: string[], settings?: Record<string, unknown>): ProductRun;
+  /**
+   * Starts bin/halvoagent with these arguments on the stack; `settings`
+   * overrides fields of the stack's settings file, `env` adds variables (such
+   * as the devstack browser's user).
+   */
+  launch(args?: string[], settings?: Record<string, unknown>, env?: Record<string, string>): ProductRun;
   logText(): string;
   waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs?: number): Promise<T>;
   /** The app state file, parsed; null while there is none. */
@@ -124,18 +140,24 @@ export async function startProductStack(): Promise<ProductStack> {
       startFakeLogind(systemBus.address),
       startAgentPeer({ port: 0 }),
       startSupportPeer({ port: 0, installRoot: folders.install }),
-      startCloudPeer({ caFolder: join(root, 'ca'), cipherKey, port: 0 }),
+      startIdpPeer({ caFolder: join(root, 'ca'), port: 0 }),
     ]);
-    const [trayHost, notifications, logind, agent, support, cloud]: [TestTrayHost, TestNotificationServer, FakeLogind, AgentPeer, SupportPeer, CloudPeer] = started;
+    const [trayHost, notifications, logind, agent, support, idp]: [TestTrayHost, TestNotificationServer, FakeLogind, AgentPeer, SupportPeer, IdpPeer] = started;
     closers.push(
       () => trayHost.stop(),
       () => notifications.stop(),
       () => logind.stop(),
       () => agent.close(),
       () => support.close(),
-      () => cloud.close(),
+      () => idp.close(),
     );
+    // The cloud service registers itself with the identity provider, so it starts once that is up.
+    const cloud = await startCloudPeer({ caFolder: join(root, 'ca'), cipherKey, port: 0, idp });
+    closers.push(() => cloud.close());
     installAgentProto(folders.install);
+    // What the agent writes on a real device when it is installed; sign-ins send it as the device's identifiers.
+    mkdirSync(join(folders.install, 'state'), { recursive: true });
+    writeFileSync(join(folders.install, 'state', 'deviceInfo.json'), JSON.stringify(DEVICE_INFO));
 
     const settingsFile = join(root, 'settings.json');
     const stackSettings = {
@@ -146,7 +168,7 @@ export async function startProductStack(): Promise<ProductStack> {
     };
     writeFileSync(settingsFile, JSON.stringify(stackSettings));
     const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
+      PATH: [DEVSTACK_BIN, process.env.PATH].filter(Boolean).join(':'),
       LANG: 'C.UTF-8',
       HOME: folders.home,
       DISPLAY: xvfb.display,
@@ -171,14 +193,15 @@ export async function startProductStack(): Promise<ProductStack> {
       logind,
       agent,
       support,
+      idp,
       cloud,
       folders,
-      launch(args = [], settings) {
-        let runEnv = env;
+      launch(args = [], settings, extraEnv = {}) {
+        let runEnv = { ...env, ...extraEnv };
         if (settings) {
           const file = join(root, `settings-${runs.length}.json`);
           writeFileSync(file, JSON.stringify({ ...stackSettings, ...settings }));
-          runEnv = { ...env, HALVO_SETTINGS: file };
+          runEnv = { ...runEnv, HALVO_SETTINGS: file };
         }
         const child = spawn(BIN, args, { env: runEnv, stdio: ['ignore', 'ignore', 'pipe'] });
         children.push(child);
