@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, LoadFailure, NavigationEvent, ProcessGone, RequestDetails, WebPage } from '../../port.js';
 import { eventually, startTestHost, type TestHost } from '../test-support/chromium-host.js';
 import { closedPort, startTestSite, type TestSite } from '../test-support/chromium-peer.js';
@@ -206,6 +206,27 @@ describe('page health', () => {
     await eventually(() => health.includes('page unresponsive'), 'unresponsive', 8000);
     await eventually(() => health.includes('page responsive'), 'responsive again', 8000);
     expect(health.sort()).toEqual(['page responsive', 'page unresponsive', 'window unresponsive']);
+    window.destroy();
+  });
+
+  it('counts no hang when the wall clock steps while a ping is out', async () => {
+    const window = await openWindow();
+    const health: string[] = [];
+    window.page.on('unresponsive', () => health.push('unresponsive'));
+    window.page.on('responsive', () => health.push('responsive'));
+    // Busy for less than the hang limit (1.5 s) but longer than a ping period, so a ping stays out.
+    const busy = window.page.executeJavaScript('(() => { const end = Date.now() + 900; while (Date.now() < end) {} })()');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 3_600_000);
+    try {
+      await busy;
+      // A few ping periods after the answer: any hang seen would have been told by now.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    } finally {
+      clock.mockRestore();
+    }
+    expect(health).toEqual([]);
     window.destroy();
   });
 });

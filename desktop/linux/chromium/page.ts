@@ -83,6 +83,7 @@ export class ChromiumPage implements WebPage {
   #windowOpenHandler: (request: NewWindowRequest) => 'allow' | 'deny' = () => 'allow';
   #bridge: PageBridge | null = null;
   #pingTimer: NodeJS.Timeout | null = null;
+  /** When the outstanding ping was sent (monotonic ms). */
   #pingSince: number | null = null;
   #unresponsive = false;
   #hasFocus: boolean | null = null;
@@ -456,13 +457,14 @@ export class ChromiumPage implements WebPage {
     this.#pingTimer = setInterval(() => {
       if (this.#destroyed) return;
       if (this.#pingSince !== null) {
-        if (!this.#unresponsive && Date.now() - this.#pingSince >= unresponsiveAfterMs) {
+        // Monotonic: a clock step or a suspend while a ping is out is no hang.
+        if (!this.#unresponsive && performance.now() - this.#pingSince >= unresponsiveAfterMs) {
           this.#unresponsive = true;
           this.#events.emit('unresponsive');
         }
         return;
       }
-      this.#pingSince = Date.now();
+      this.#pingSince = performance.now();
       this.#session
         .send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
         .then((answer) => {
