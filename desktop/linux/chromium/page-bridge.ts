@@ -9,6 +9,9 @@ interface ContextInfo {
   auxData?: { frameId?: string; isDefault?: boolean; type?: string };
 }
 
+/** Pushes kept for the page while its bridge context is not ready; older ones are dropped. */
+export const MAX_WAITING_PUSHES = 100;
+
 interface CallMessage {
   kind: 'call';
   id: number;
@@ -22,47 +25,38 @@ interface CallMessage {
  */
 export class PageBridge {
   readonly #page: WebPage & { targetId: string };
-  readonly #session: CDPSession;
+  #session: CDPSession | null = null;
   readonly #log: ShellLog;
   readonly #host: BridgeHost;
   readonly #origin: string;
   readonly #script: string;
   /** The relay's context in the top frame, while the app origin is shown. */
   #contextId: number | null = null;
-  #contextReady: Promise<void>;
-  #markReady: () => void = () => undefined;
-  #queue: Promise<void> = Promise.resolve();
+  /** Pushes made while there is no context to take them, oldest first. */
+  #waiting: { channel: string; message: unknown }[] = [];
+  #droppedWhileWaiting = false;
   #disposed = false;
 
-  constructor(options: { page: WebPage & { targetId: string }; session: CDPSession; log: ShellLog; host: BridgeHost; origin: string; script: string }) {
+  constructor(options: { page: WebPage & { targetId: string }; log: ShellLog; host: BridgeHost; origin: string; script: string }) {
     this.#page = options.page;
-    this.#session = options.session;
     this.#log = options.log;
     this.#host = options.host;
     this.#origin = options.origin;
     this.#script = options.script;
-    this.#contextReady = this.#newReadyPromise();
   }
 
-  #newReadyPromise(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      this.#markReady = resolve;
-    });
-  }
-
-  async install(): Promise<void> {
-    const s = this.#session;
+  /** Hooks the bridge into the page's session; pushes made before wait for its first context. */
+  async install(s: CDPSession): Promise<void> {
+    this.#session = s;
     s.on('Runtime.executionContextCreated', (event: { context: ContextInfo }) => {
       const { context } = event;
       if (context.name !== BRIDGE_WORLD || context.auxData?.frameId !== this.#page.targetId || context.origin !== this.#origin) return;
       this.#contextId = context.id;
-      this.#markReady();
+      this.#releaseWaiting();
     });
     const forget = (id?: number) => {
       if (id !== undefined && id !== this.#contextId) return;
-      if (this.#contextId === null) return;
       this.#contextId = null;
-      this.#contextReady = this.#newReadyPromise();
     };
     s.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => forget(event.executionContextId));
     s.on('Runtime.executionContextsCleared', () => forget());
@@ -110,27 +104,49 @@ export class PageBridge {
   }
 
   #deliver(contextId: number, message: unknown): Promise<void> {
+    if (!this.#session) return Promise.reject(new Error('the bridge is not installed'));
     return this.#session
       .send('Runtime.evaluate', { expression: `globalThis.__halvoRelayReceive(${JSON.stringify(message)})`, contextId })
       .then(() => undefined);
   }
 
-  /** Queues a push; pushes reach the page in the order they were sent. Throws on values that cannot be sent. */
+  /**
+   * Sends a push, or keeps it until the page's context is back (a navigation under way);
+   * pushes reach the page in the order they were made. Throws on values that cannot be sent.
+   */
   push(channel: string, values: unknown[]): void {
     const message = JSON.parse(JSON.stringify({ kind: 'push', channel, values })) as unknown;
-    this.#queue = this.#queue.then(async () => {
-      if (this.#disposed) return;
-      await this.#contextReady;
-      if (this.#disposed || this.#contextId === null) return;
-      await this.#deliver(this.#contextId, message).catch((error: unknown) => {
-        this.#log.debug('Window', 'A push could not reach the page', { channel, error: String(error) });
-      });
+    if (this.#disposed) return;
+    if (this.#contextId !== null) {
+      this.#send(this.#contextId, channel, message);
+      return;
+    }
+    this.#waiting.push({ channel, message });
+    if (this.#waiting.length <= MAX_WAITING_PUSHES) return;
+    this.#waiting.shift();
+    if (this.#droppedWhileWaiting) return;
+    this.#droppedWhileWaiting = true;
+    this.#log.warn('Window', 'The app page is not ready; dropping the oldest pushes waiting for it', { kept: MAX_WAITING_PUSHES });
+  }
+
+  // The session runs its commands in the order they were sent, so pushes sent one after the other arrive in order.
+  #send(contextId: number, channel: string, message: unknown): void {
+    this.#deliver(contextId, message).catch((error: unknown) => {
+      this.#log.debug('Window', 'A push could not reach the page', { channel, error: String(error) });
     });
+  }
+
+  #releaseWaiting(): void {
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    this.#droppedWhileWaiting = false;
+    if (this.#disposed || this.#contextId === null) return;
+    for (const push of waiting) this.#send(this.#contextId, push.channel, push.message);
   }
 
   dispose(): void {
     this.#disposed = true;
-    this.#markReady();
+    this.#waiting = [];
   }
 }
 

@@ -58,7 +58,6 @@ export class ChromiumPage implements WebPage {
   #attached: Promise<void>;
   #markAttached: () => void = () => undefined;
   #failAttach: (error: Error) => void = () => undefined;
-  readonly #earlyPushes: [string, unknown[]][] = [];
   readonly #requests = new Map<string, NetworkRequest>();
   /** Network ids of navigations this page stopped itself: their failure is no load failure. */
   readonly #stopped = new Set<string>();
@@ -108,6 +107,10 @@ export class ChromiumPage implements WebPage {
     this.#events = new Emitter<PageEvents>((event, error) =>
       options.log.error('Window', 'A page event listener failed', { event, error: String(error) }),
     );
+    // Made at once, so pushes sent before the page is attached wait in its bounded queue.
+    if (options.bridge) {
+      this.#bridge = new PageBridge({ page: this, log: options.log, host: options.bridge.host, origin: options.bridge.origin, script: options.bridge.script });
+    }
   }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
@@ -194,21 +197,10 @@ export class ChromiumPage implements WebPage {
         runImmediately: true,
       }),
     ];
-    if (this.#options.bridge) {
-      this.#bridge = new PageBridge({
-        page: this,
-        session: s,
-        log: this.#options.log,
-        host: this.#options.bridge.host,
-        origin: this.#options.bridge.origin,
-        script: this.#options.bridge.script,
-      });
-      setup.push(this.#bridge.install());
-    }
+    if (this.#bridge) setup.push(this.#bridge.install(s));
     this.#armed = this.#armInterception();
     setup.push(this.#armed);
     await Promise.all(setup);
-    if (this.#bridge) for (const [channel, values] of this.#earlyPushes.splice(0)) this.#bridge.push(channel, values);
     this.#unhookPatterns = this.#options.hooks.onPatternsChanged(() => {
       void this.#armInterception().catch(() => undefined);
     });
@@ -643,11 +635,7 @@ export class ChromiumPage implements WebPage {
 
   send(channel: string, values: unknown[]): void {
     if (this.#destroyed) throw new Error('the page was closed');
-    if (!this.#options.bridge) throw new Error('this page has no bridge');
-    if (!this.#bridge) {
-      this.#earlyPushes.push([channel, JSON.parse(JSON.stringify(values)) as unknown[]]);
-      return;
-    }
+    if (!this.#bridge) throw new Error('this page has no bridge');
     this.#bridge.push(channel, values);
   }
 

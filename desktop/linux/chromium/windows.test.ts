@@ -63,6 +63,37 @@ describe('app window with the served app page', () => {
     expect(() => window.page.send('late', [])).toThrow(/closed/);
   });
 
+  it('keeps at most the newest hundred pushes while the app page is not there, warning once per wait', async () => {
+    const dropped = () => t.log.find('The app page is not ready; dropping the oldest pushes waiting for it');
+    const received = async (count: number, what: string) => {
+      const list = await eventually(async () => {
+        const pushes = (await window.page.executeJavaScript('window.testBridge.pushes')) as [string, number[]][];
+        return pushes.length >= count ? pushes : null;
+      }, what);
+      return list.map(([, values]) => values[0]);
+    };
+    const before = dropped().length;
+    const window = t.host.windows.create({ title: 'HalvoAgent', width: 600, height: 400, show: true, bridge: { onCall: async () => null } });
+    // Sent before the page is even attached, then while it shows its blank start page.
+    for (let i = 0; i < 150; i++) window.page.send('onCount', [i]);
+    expect(dropped()).toHaveLength(before + 1);
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    expect(await received(100, 'the kept pushes')).toEqual([...Array(100).keys()].map((i) => i + 50));
+    expect(dropped()[before]!.detail).toEqual({ kept: 100 });
+
+    // Another page in the window: a new wait, with its own warning.
+    await window.page.loadUrl('data:text/html,<p>elsewhere</p>');
+    for (let i = 0; i < 102; i++) window.page.send('onCount', [1000 + i]);
+    expect(dropped()).toHaveLength(before + 2);
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    expect(await received(100, 'the pushes kept on the other page')).toEqual([...Array(100).keys()].map((i) => 1002 + i));
+    // Back on the app page, pushes go straight through again.
+    window.page.send('onCount', [7]);
+    expect((await received(101, 'a push on the app page')).at(-1)).toBe(7);
+    expect(dropped()).toHaveLength(before + 2);
+    window.destroy();
+  });
+
   it('gives no bridge to windows without one, nor to frames of another origin', async () => {
     const window = t.host.windows.create({ title: 'Plain', width: 500, height: 400, show: true });
     await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
