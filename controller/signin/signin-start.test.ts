@@ -110,6 +110,14 @@ describe('sign-in start: failures of the policy request', () => {
       failed: 'Sign-in failed: could not understand the sign-in policy response from Orvane (ER110003)',
     },
     {
+      name: 'a 2xx answer that is JSON but no policy record',
+      answer: { status: 200, body: '["ov_auth_token"]' },
+      message:
+        'Authentication error: ER110003. \nFailed to process authentication policy response: the answer is not a JSON object. \nPlease contact your system administrator.',
+      failed: 'Sign-in failed: could not understand the sign-in policy response from Orvane (ER110003)',
+      diagnose: { kind: 'GET_LOGIN_URL_ERROR', text: 'Response parse failure: the answer is not a JSON object' },
+    },
+    {
       name: 'a passcode policy without otp_info',
       answer: policy({ login_type: 'OTP' }),
       message:

@@ -147,6 +147,14 @@ export function createSignInStart(deps: SignInStartDeps): SignInStart {
         outcome(reply, signInMessages.policyUnparsable(problem));
         return;
       }
+      if (status >= 200 && status < 300 && !isRecord(parsed.value)) {
+        // JSON that is no record holds no policy: not understood, rather than "IDP response: 200".
+        const problem = 'the answer is not a JSON object';
+        signInFailed('could not understand the sign-in policy response from Orvane (ER110003)', { error: problem, responseLength: body.length });
+        record('GET_LOGIN_URL_ERROR', `Response parse failure: ${problem}`);
+        outcome(reply, signInMessages.policyUnparsable(problem));
+        return;
+      }
       const answer = readSignInPolicy(result.response);
       if (answer.kind !== 'policy') {
         const statusMessage = STATUS_CODES[status] ?? '';
