@@ -361,6 +361,21 @@ describe('sign-in window: ends without a response', () => {
     expect(h.outcomes()).toEqual(['Invalid IDP Info. ER110006', 'Invalid IDP Info. ER110006']);
   });
 
+  it('sends ER110006 once when the window goes without a close request (closed from outside the app)', async () => {
+    const h = harness();
+    const window = (await h.open())!;
+    window.destroy();
+    expect(h.outcomes()).toEqual(['Invalid IDP Info. ER110006']);
+    expect(h.log.find('Sign-in cancelled: the IdP sign-in window was closed before sign-in finished (ER110006)')).toHaveLength(1);
+
+    // After a capture the window's going says nothing more.
+    const captured = (await h.open())!;
+    captured.page.navigate(ACS);
+    h.request(captured.page.id, ACS, SAML_FORM);
+    captured.destroy();
+    expect(h.outcomes()).toEqual(['Invalid IDP Info. ER110006', '']);
+  });
+
   it.each([
     ['stops responding', (w: MemoryWindow) => w.page.fire('unresponsive'), 'the IdP sign-in window stopped responding (ER110047)', undefined, `Authentication error: ER110047. \nThe sign-in window stopped responding. \n${COLLECT}`],
     ['loses its page process', (w: MemoryWindow) => w.page.crash('oom', 9), 'the IdP sign-in window closed unexpectedly (ER110048)', { reason: 'oom', exitCode: 9 }, `Authentication error: ER110048. \nThe sign-in window closed unexpectedly. \n${COLLECT}`],

@@ -333,17 +333,17 @@ export function createSignInWindow(deps: SignInWindowDeps): SignInWindow {
         armWatchdog(attempt);
       }),
     );
-    window.on('close', () =>
-      guarded('close', () => {
-        stopWatchdog(attempt);
-        if (attempt.ended || signIn.samlForm !== '') return;
-        log.event.warn('SignIn', 'Sign-in cancelled: the IdP sign-in window was closed before sign-in finished (ER110006)');
-        end(attempt, signInMessages.cancelled);
-      }),
-    );
+    const cancelled = (): void => {
+      stopWatchdog(attempt);
+      if (attempt.ended || signIn.samlForm !== '') return;
+      log.event.warn('SignIn', 'Sign-in cancelled: the IdP sign-in window was closed before sign-in finished (ER110006)');
+      end(attempt, signInMessages.cancelled);
+    };
+    window.on('close', () => guarded('close', cancelled));
     window.on('closed', () =>
       guarded('closed', () => {
-        stopWatchdog(attempt);
+        // A window closed from outside the app (a window manager's close button) may be told only by its going.
+        cancelled();
         attempt.bodies.clear();
         if (current === attempt) current = null;
       }),
