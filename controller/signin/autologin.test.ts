@@ -128,6 +128,35 @@ describe('autologin at the sign-in screen, against the devstack cloud service', 
     expect(h.windowShown).toBe(0);
   });
 
+  it('gives the state sync up at the attempt\'s 15 s deadline, keeping the saved session', async () => {
+    const { harness, clock } = await withSavedSession();
+    h = harness;
+    cloud().peer.control.answer('state-sync', { hang: true, times: Infinity });
+    const started = clock.now();
+    const { replies, done } = startAutologin(h);
+    let finished = false;
+    void done.then(() => (finished = true));
+    await waitUntil(() => cloud().peer.control.requests('state-sync').length === 1, 'the state sync');
+    await clock.advance(started + 14_999 - clock.now());
+    expect(finished).toBe(false);
+    await clock.advance(1);
+    await done;
+    expect(h.log.find('Autologin failed: could not sync with Orvane; showing the sign-in screen')).toHaveLength(1);
+    expect(replies.of('onUpdateRpcConnCheck')).toEqual([[1, '']]);
+    expect(await savedSessionCookies(h)).toBe(1);
+  });
+
+  it('shows the form when the restore fails without answering', async () => {
+    h = createSessionHarness(cloud(), { clock: createManualClock(), openedAtLogin: true });
+    h.cloud.sessionStore.restoreSavedSession = () => Promise.reject(new Error('cookie store gone'));
+    const { replies, done } = startAutologin(h);
+    await done;
+    expect(h.log.find('Autologin failed; showing the sign-in screen')[0]).toMatchObject({ event: true, level: 'error', detail: { error: 'cookie store gone' } });
+    expect(h.progress).toEqual([PROGRESS.initializing, PROGRESS.connecting]);
+    expect(replies.of('onUpdateRpcConnCheck')).toEqual([[1, '']]);
+    expect(h.windowShown).toBe(1);
+  });
+
   it('answers at once while the computer sleeps, touching nothing else', async () => {
     h = createSessionHarness(cloud(), { clock: createManualClock() });
     h.state.isSysIdle = true;

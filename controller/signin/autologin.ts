@@ -101,11 +101,16 @@ export function createAutologin(deps: AutologinDeps) {
   }
 
   function restore(deadlineAt: number): Promise<Restored> {
-    return new Promise((resolve) => {
-      void deps.sessionStore.restoreSavedSession((session, reinitialize, reason) => {
-        if (session && reinitialize !== undefined) resolve({ session, reinitialize });
-        else resolve({ reason: reason ?? 'no saved session' });
-      }, deadlineAt);
+    return new Promise((resolve, reject) => {
+      // A restore that fails without calling back would leave the screen waiting for ever.
+      Promise.resolve()
+        .then(() =>
+          deps.sessionStore.restoreSavedSession((session, reinitialize, reason) => {
+            if (session && reinitialize !== undefined) resolve({ session, reinitialize });
+            else resolve({ reason: reason ?? 'no saved session' });
+          }, deadlineAt),
+        )
+        .catch(reject);
     });
   }
 
