@@ -5,11 +5,13 @@
  * one Controller: it starts signed out, takes a second launch, sleeps and
  * wakes, then quits from its tray menu.
  */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../desktop/linux/test-support/chromium-host.js';
 import type { MenuNode, RegisteredItem } from '../../desktop/linux/test-support/tray-host.js';
 import { buildProduct, coloursIn, findWindow, KEY, pressKeys, processesMentioning, startProductStack, type ProductRun, type ProductStack } from './product-stack.js';
+import { APP_WINDOW, signInSteps, type SignInSteps } from './signin-steps.js';
 
 beforeAll(() => buildProduct(), 180_000);
 
@@ -121,32 +123,58 @@ describe('the product on its devstack', () => {
 describe('the product started at computer sign-in', () => {
   let stack: ProductStack;
   let run: ProductRun;
+  let windowManager: ChildProcess;
+  let steps: SignInSteps;
 
   beforeAll(async () => {
     stack = await startProductStack();
+    // A desktop at sign-in has its window manager: the one a user minimizes the window with.
+    windowManager = spawn('xfwm4', ['--compositor=off'], { env: { ...process.env, DISPLAY: stack.xvfb.display }, stdio: 'ignore' });
+    await eventually(() => spawnSync('xprop', ['-display', stack.xvfb.display, '-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).stdout.includes('window id'), 'the window manager');
+    steps = signInSteps(stack);
     run = stack.launch(['--hidden']);
   }, 180_000);
 
   afterAll(async () => {
+    windowManager?.kill();
     await stack?.stop();
   });
 
-  it('keeps the window hidden with only the tray icon, and shows it from the tray menu', async () => {
-    const item = await stack.trayHost.waitForItem();
-    await stack.waitFor('the start-up to finish', () => stack.logText().includes('App opened automatically at computer sign-in'));
-    expect(stack.logText()).toMatch(/>> App started \(v[^)]+\) \| saas: DEMO, os: Linux, relaunch: false, hidden: true/);
-    // Give the window the time it would take to show, then make sure it did not.
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await findWindow(stack.xvfb.display, 'HalvoAgent')).toBeNull();
-    expect(stack.logText()).not.toMatch(/\| Window \| Shown/);
+  it('keeps the window hidden until the sign-in check, then shows the sign-in screen when no saved session is restored', async () => {
+    await stack.trayHost.waitForItem();
+    await stack.waitFor('the sign-in screen to be shown', () => /\| Window \| Shown/.test(stack.logText()) && stack.logText().includes('Showing the sign-in screen'));
+    const log = stack.logText();
+    expect(log).toMatch(/>> App started \(v[^)]+\) \| saas: DEMO, os: Linux, relaunch: false, hidden: true/);
+    expect(log).toMatch(/>> Showing the sign-in screen: no saved session restored \| reason: no saved session/);
+    // Hidden at creation, and shown only by the sign-in check, not before it.
+    const openedAtLogin = log.indexOf('App opened automatically at computer sign-in');
+    const check = log.indexOf('Progress shown to the user | message: Initializing user session...');
+    const shown = log.indexOf('| Window | Shown');
+    expect(openedAtLogin).toBeGreaterThanOrEqual(0);
+    expect(check).toBeGreaterThan(openedAtLogin);
+    expect(shown).toBeGreaterThan(check);
+    expect(log.split('| Window | Shown')).toHaveLength(2);
 
-    const ours = await appTrayItem(stack);
-    expect(ours.item).toEqual(item);
-    const restore = ours.menu.children.find((node) => node.label === 'Restore')!;
+    await steps.keyboard.waitForWindow(APP_WINDOW);
+    await steps.waitForForm();
+    stack.screenshot('product-at-sign-in-form');
+    expect(run.child.exitCode).toBeNull();
+  });
+
+  it('goes to the tray when minimized, and Restore in the tray menu shows it again', async () => {
+    const wid = await steps.keyboard.waitForWindow(APP_WINDOW);
+    spawnSync('xdotool', ['windowminimize', '--sync', wid], { env: { ...process.env, DISPLAY: stack.xvfb.display }, timeout: 10_000 });
+    await stack.waitFor('the minimize followed', () => /\| Window \| Minimized/.test(stack.logText()));
+    await stack.waitFor('the tray notice', () => stack.notifications.shown.find((n) => n.body === 'HalvoAgent is running under system tray'));
+    expect(await steps.keyboard.windowId(APP_WINDOW)).toBeNull();
+
+    const { item, menu } = await appTrayItem(stack);
+    const restore = menu.children.find((node) => node.label === 'Restore')!;
     expect(restore).toBeDefined();
     await stack.trayHost.clickMenuItem(item, restore.id);
-    await stack.waitFor('the window to be shown', () => /\| Window \| Shown/.test(stack.logText()));
-    await eventually(() => findWindow(stack.xvfb.display, 'HalvoAgent'), 'the window on the X server', 30_000);
+    await stack.waitFor('the window to be restored', () => /\| Window \| Restored/.test(stack.logText()));
+    await steps.keyboard.waitForWindow(APP_WINDOW);
+    await steps.waitForForm();
     stack.screenshot('product-restored-from-tray');
     expect(run.child.exitCode).toBeNull();
   });
