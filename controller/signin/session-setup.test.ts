@@ -156,6 +156,20 @@ describe('setting a session up on the device', () => {
     expect(h.log.find('Signed in as carol@demo.example').at(-1)?.detail).toMatchObject({ clientId: '(none)' });
   });
 
+  it('goes on signed in when applying passthrough fails, and logs the failure', async () => {
+    h = createSessionHarness(cloud());
+    h.passthrough.applyPassthrough = () => Promise.reject(new Error('agent client gone'));
+    await setUp(h);
+    expect(h.state.isUserLoggedIn).toBe(true);
+    expect(h.log.find('Signed in as carol@demo.example')).toHaveLength(1);
+    expect(h.log.find('Could not start HalvoAgent after leaving the in-office network')[0]).toMatchObject({
+      area: 'Network',
+      level: 'error',
+      event: true,
+      detail: { error: 'agent client gone' },
+    });
+  });
+
   it('takes over the flags and office policy, and resets a sleep flag left over', async () => {
     h = createSessionHarness(cloud());
     h.state.isSysIdle = true;

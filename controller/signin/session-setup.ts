@@ -160,7 +160,16 @@ export function createSessionSetup(deps: SessionSetupDeps): SessionSetup {
       publicIp: record.public_ip,
     });
     // Not awaited: the start runs beside the rest of the set-up, which marks the user signed in first.
-    void deps.passthrough.applyPassthrough(record.in_office_passthrough === true, 'Login');
+    const inOffice = record.in_office_passthrough === true;
+    const passthroughFailed = (error: unknown): void =>
+      log.event.error('Network', inOffice ? 'Could not stop HalvoAgent for the in-office network' : 'Could not start HalvoAgent after leaving the in-office network', {
+        error: errorText(error),
+      });
+    try {
+      void deps.passthrough.applyPassthrough(inOffice, 'Login').catch(passthroughFailed);
+    } catch (error) {
+      passthroughFailed(error);
+    }
 
     deps.diagnose.markDiagnoseSignIn({ signedIn: true, email: state.userEmail });
     if (signedInBefore) void deps.logPoster.postLogRecord(RE_AUTHENTICATED_MESSAGE, 'INFO', 'session_time_out');
