@@ -129,6 +129,7 @@ describe('browser sign-in: the wait', () => {
   it.each([
     ['a 400 with a message', { status: 400, body: '{"message":"Unknown browser sign-in"}' }, 'Unknown browser sign-in', 400],
     ['a 400 without a message', { status: 400, body: '{}' }, '400', 400],
+    ['a 403 with a long message, shown whole', { status: 403, body: JSON.stringify({ message: `Denied: ${'x'.repeat(300)}` }) }, `Denied: ${'x'.repeat(300)}`, 403],
     ['a 502 that is no JSON', { status: 502, body: '<html>bad gateway</html>' }, '502', 502],
     ['a 200 without saml_resp', { status: 200, body: '{"status":"ok"}' }, 'the answer carried no SAML response', 200],
     ['a 200 with an empty saml_resp', { status: 200, body: '{"saml_resp":""}' }, 'the answer carried no SAML response', 200],
@@ -238,12 +239,14 @@ describe('browser sign-in: one current wait', () => {
     expect([...first.pushes, ...second.pushes]).toEqual([]);
   });
 
-  it('cancel ends the wait silently', async () => {
+  it('cancel ends the wait silently, with its scheduled check', async () => {
     const h = harness();
     h.answerChecks([], pending425);
     await h.start(browserPolicy('otp-1'), h.replies.context);
     await h.clock.advance(6_000);
     h.browser.cancel();
+    // At quit no timer of the wait is left to run.
+    expect(h.clock.pendingDelays()).toEqual([]);
     await h.clock.advance(100_000);
     expect(h.checkTimes).toEqual([1, 6]);
     expect(h.replies.pushes).toEqual([]);

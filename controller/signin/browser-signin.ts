@@ -12,7 +12,7 @@ import { systemClock, type Clock, type TimerHandle } from '../core/clock.js';
 import type { Log } from '../core/log-api.js';
 import { maskTail } from '../core/log-text.js';
 import { createSignInFailed, describeUnparsable } from './signin-failure.js';
-import { shortText, signInMessages } from './signin-messages.js';
+import { signInMessages } from './signin-messages.js';
 import type { SignInState } from './signin-state.js';
 
 export const BROWSER_WAIT_LIMIT_MS = 90_000;
@@ -71,6 +71,8 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
   /** The wait being run (its auth_otp); null when none is current. Compared by identity, so a reused code cannot revive an old wait. */
   let pending: Wait | null = null;
   let timeout: TimerHandle | null = null;
+  /** Scheduled checks: left to stop by themselves after a timeout, cleared by a cancel. */
+  const checkTimers = new Set<TimerHandle>();
 
   const record = (text: string): void => {
     try {
@@ -100,8 +102,16 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
     return false;
   }
 
+  function later(delayMs: number, task: () => void): void {
+    const handle = clock.setTimeout(() => {
+      checkTimers.delete(handle);
+      task();
+    }, delayMs);
+    checkTimers.add(handle);
+  }
+
   function scheduleCheck(wait: Wait, failures: number, delayMs: number): void {
-    clock.setTimeout(() => void checkBrowserSignIn(wait, failures), delayMs);
+    later(delayMs, () => void checkBrowserSignIn(wait, failures));
   }
 
   function onAnswer(wait: Wait, response: HttpResponse, checkUrl: string): void {
@@ -126,7 +136,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
     }
     // A 200 without a SAML response would leave nothing for the session request: end the wait with a message.
     const serviceMessage = answer.kind === 'error' ? answer.message : '';
-    const reason = status === 200 ? 'the answer carried no SAML response' : serviceMessage !== '' ? shortText(serviceMessage, 200) : String(status);
+    const reason = status === 200 ? 'the answer carried no SAML response' : serviceMessage !== '' ? serviceMessage : String(status);
     endWait();
     const message = signInMessages.browserCheckRefused(reason);
     signInFailed('the web browser sign-in reported an error (ER110045)', { statusCode: status, reason });
@@ -189,10 +199,10 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
       fail(wait.reply, signInMessages.browserFailed(openError), 'could not open the IdP sign-in page in the default web browser (ER110045)', { error: openError });
       return;
     }
-    clock.setTimeout(() => {
+    later(FIRST_CHECK_DELAY_MS, () => {
       if (pending === wait) log.info('SignIn.IdP', 'Waiting for sign-in to finish in the web browser', { authOtp: maskTail(wait.code) });
       void checkBrowserSignIn(wait, 0);
-    }, FIRST_CHECK_DELAY_MS);
+    });
   }
 
   function startBrowserSignIn(policy: SignInPolicy, reply: CallContext): void {
@@ -220,5 +230,11 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
     }
   }
 
-  return { startBrowserSignIn, cancel: endWait };
+  function cancel(): void {
+    endWait();
+    for (const handle of checkTimers) clock.clearTimeout(handle);
+    checkTimers.clear();
+  }
+
+  return { startBrowserSignIn, cancel };
 }
