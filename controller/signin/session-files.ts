@@ -12,7 +12,8 @@ export const CREDENTIAL_FILE_MODE = 0o600;
 
 export type ConfigDecoding = { ok: true; content: Buffer } | { ok: false; error: string };
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Padding optional and either alphabet, as the platform's decoder takes them; one loose character at the end is no base64.
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$|^(?:[A-Za-z0-9_-]{4})*(?:[A-Za-z0-9_-]{2,3})?$/;
 
 /** Decodes the record's config; anything but base64 text is a decoding failure (Buffer would quietly skip bad characters). */
 export function decodeAgentConfig(config: unknown): ConfigDecoding {

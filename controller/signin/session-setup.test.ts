@@ -197,6 +197,8 @@ describe('decodeAgentConfig', () => {
   it.each([
     ['base64 text', Buffer.from('{"a":1}').toString('base64'), '{"a":1}'],
     ['base64 broken over lines', 'eyJh\nIjox\nfQ==', '{"a":1}'],
+    ['base64 without its padding', 'eyJhIjoxfQ', '{"a":1}'],
+    ['URL-safe base64', Buffer.from('{"k":"??>"}').toString('base64url'), '{"k":"??>"}'],
     ['characters outside base64', 'eyJh*Ijox', null],
     ['a cut-off text', 'eyJhIjox f', null],
     ['not text', 42, null],
