@@ -70,7 +70,7 @@ describe('app window with the served app page', () => {
         const pushes = (await window.page.executeJavaScript('window.testBridge.pushes')) as [string, number[]][];
         return pushes.length >= count ? pushes : null;
       }, what);
-      return list.map(([, values]) => values[0]);
+      return list!.map(([, values]) => values[0]);
     };
     const before = dropped().length;
     const window = t.host.windows.create({ title: 'HalvoAgent', width: 600, height: 400, show: true, bridge: { onCall: async () => null } });
