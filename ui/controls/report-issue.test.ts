@@ -139,6 +139,22 @@ describe('OvReportIssueModel', () => {
     expect(fake.sent.filter((entry) => entry.operation === 'downloadLogs')).toHaveLength(1);
   });
 
+  it('asked again while a bundle is being written, shows its progress instead of starting a second', async () => {
+    const { fake, report } = mountReport({ getDownloadpath: () => ({ now: 'n' }) });
+    report.reportAnIssue();
+    await flushPromises();
+    okButton().click();
+    await flushPromises();
+    report.reportAnIssue();
+    await flushPromises();
+    expect(okButton().textContent?.trim()).toBe('Download');
+    okButton().click();
+    await flushPromises();
+    expect(document.querySelectorAll('.v-overlay--active .ov-dialog')).toHaveLength(1);
+    expect(activeType()).toBe('loading');
+    expect(fake.sent.filter((entry) => entry.operation === 'downloadLogs')).toHaveLength(1);
+  });
+
   it('says the download failed when the Controller gives no place for the bundle', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { fake, report } = mountReport({
