@@ -55,6 +55,15 @@ describe('failures of the session request before a session record', () => {
     expect(a.setUp).toEqual([{ email_id: 'x@y', agent_upgrade_command: order }]);
   });
 
+  it('names an unreadable answer nested deeper than the call stack by its length too, and ends the attempt', async () => {
+    const a = answer();
+    const replies = recordReplies();
+    await a.handler.handleSessionResult(replies.context, 'SAML', { ok: true, response: { status: 200, headers: {}, body: '['.repeat(100_000) } });
+    expect(replies.pushes).toEqual([
+      ['onUpdateLoggedInUserData', 'Login session setup failed: ER110011. \nError in SAML response: the answer is not valid JSON (length 100000, error at position 100000). \nPlease contact your system administrator.'],
+    ]);
+  });
+
   it('counts a 2xx answer that is not a record as unreadable', async () => {
     const a = answer();
     const replies = recordReplies();

@@ -32,6 +32,11 @@ describe('jsonErrorPosition and describeUnparsable', () => {
     ['bad escape', '"a\\q"', 3],
     ['leading zero', '01', 1],
     ['line break inside a text', '"a\nb"', 2],
+    ['a list in an object in a list', '[{"a":[1,2]},{"b":{}}]', -1],
+    ['a closing bracket of the wrong kind', '{"a":[1}', 7],
+    // Nesting deeper than any call stack: JSON.parse reads it, and so must this.
+    ['very deep nesting, cut off', '['.repeat(200_000), 200_000],
+    ['very deep nesting, whole', `${'[{"k":'.repeat(100_000)}0${'}]'.repeat(100_000)}`, -1],
   ])('%s', (_name, text, position) => {
     expect(jsonErrorPosition(text)).toBe(position);
     let parses = true;

@@ -105,55 +105,55 @@ export function jsonErrorPosition(text: string): number {
       at++;
     }
   };
-  const value = (): void => {
-    blanks();
+  /** A value that holds no other: a text, a number or a literal. */
+  const scalar = (): void => {
     const char = text[at];
-    if (char === '{') {
-      at++;
-      blanks();
-      if (text[at] === '}') {
-        at++;
-        return;
-      }
-      for (;;) {
-        blanks();
-        if (text[at] !== '"') stop();
-        string();
-        blanks();
-        if (text[at] !== ':') stop();
-        at++;
-        value();
-        blanks();
-        if (text[at] === ',') at++;
-        else if (text[at] === '}') {
-          at++;
-          return;
-        } else stop();
-      }
-    }
-    if (char === '[') {
-      at++;
-      blanks();
-      if (text[at] === ']') {
-        at++;
-        return;
-      }
-      for (;;) {
-        value();
-        blanks();
-        if (text[at] === ',') at++;
-        else if (text[at] === ']') {
-          at++;
-          return;
-        } else stop();
-      }
-    }
     if (char === '"') return string();
     if (char === 't') return literal('true');
     if (char === 'f') return literal('false');
     if (char === 'n') return literal('null');
     if (char === '-' || /[0-9]/.test(char ?? '')) return number();
     stop();
+  };
+  const key = (): void => {
+    blanks();
+    if (text[at] !== '"') stop();
+    string();
+    blanks();
+    if (text[at] !== ':') stop();
+    at++;
+  };
+  // Iterative, with the open lists and objects on a stack of its own: nesting of any depth is no call-stack overflow.
+  const value = (): void => {
+    const open: ('{' | '[')[] = [];
+    for (;;) {
+      blanks();
+      const char = text[at];
+      if (char === '{' || char === '[') {
+        at++;
+        blanks();
+        if (text[at] === (char === '{' ? '}' : ']')) at++;
+        else {
+          open.push(char);
+          if (char === '{') key();
+          continue;
+        }
+      } else scalar();
+      // A value is complete: close what it completes, or go on after a comma.
+      for (;;) {
+        const inside = open.at(-1);
+        if (inside === undefined) return;
+        blanks();
+        if (text[at] === ',') {
+          at++;
+          if (inside === '{') key();
+          break;
+        }
+        if (text[at] !== (inside === '{' ? '}' : ']')) stop();
+        at++;
+        open.pop();
+      }
+    }
   };
   try {
     value();
