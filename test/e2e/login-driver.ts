@@ -38,7 +38,7 @@ export interface Keyboard {
   waitForWindow(title: string, timeoutMs?: number): Promise<string>;
   /** Waits until no visible window of this title is left. */
   waitForWindowGone(title: string, timeoutMs?: number): Promise<void>;
-  /** Gives the window of this title the keyboard, as clicking its frame would. */
+  /** Brings the window of this title to the top with the keyboard, as clicking its frame would. */
   focus(title: string): Promise<string>;
   /** Types text into what has the keyboard in the window of this title. */
   type(title: string, text: string): Promise<void>;
@@ -88,7 +88,9 @@ export function createKeyboard(display: string): Keyboard {
 
   async function focus(title: string): Promise<string> {
     const id = await waitForWindow(title);
-    // There is no window manager on the test display: the keyboard goes where the input focus is set.
+    // There is no window manager on the test display: the window is brought to the top (so clicks
+    // land on it, not on a window over it) and the keyboard goes where the input focus is set.
+    await xdotool('windowraise', id);
     await xdotool('windowfocus', '--sync', id);
     return id;
   }

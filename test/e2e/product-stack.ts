@@ -250,6 +250,7 @@ interface XClient {
   GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
   GetGeometry(wid: number, cb: (err: Error | null, geometry: { xPos: number; yPos: number; width: number; height: number }) => void): void;
   SetInputFocus(wid: number, revertTo: number): void;
+  SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
   require(name: 'xtest', cb: (err: Error | null, xtest: { KeyPress: number; KeyRelease: number; FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void }) => void): void;
   terminate(): void;
   on(event: 'error', listener: (error: Error) => void): void;
@@ -325,6 +326,31 @@ export async function pressKeys(display: string, title: string, keycodes: number
     for (const code of keycodes) xtest.FakeInput(xtest.KeyPress, code, 0, x.root, 0, 0);
     for (const code of [...keycodes].reverse()) xtest.FakeInput(xtest.KeyRelease, code, 0, x.root, 0, 0);
     // A round trip, so the events have reached the server before the connection ends.
+    await x.call<{ children: number[] }>((cb) => x.client.QueryTree(x.root, cb));
+  } finally {
+    x.client.terminate();
+  }
+}
+
+/**
+ * Asks the window of this title to close as a window manager's close button
+ * does: a WM_DELETE_WINDOW message of the WM_PROTOCOLS kind to its client.
+ */
+export async function closeWindow(display: string, title: string): Promise<void> {
+  const x = await connectX(display);
+  try {
+    const wid = await mappedWindow(x, title);
+    if (wid === null) throw new Error(`no mapped window "${title}"`);
+    const [protocols, deleteWindow] = await Promise.all(['WM_PROTOCOLS', 'WM_DELETE_WINDOW'].map((name) => x.call<number>((cb) => x.client.InternAtom(false, name, cb))));
+    // A ClientMessage event (code 33) of format 32: the window, its type, then five 32-bit data words.
+    const event = Buffer.alloc(32);
+    event[0] = 33;
+    event[1] = 32;
+    event.writeUInt32LE(wid, 4);
+    event.writeUInt32LE(protocols!, 8);
+    event.writeUInt32LE(deleteWindow!, 12);
+    x.client.SendEvent(wid, false, 0, event);
+    // A round trip, so the message has reached the server before the connection ends.
     await x.call<{ children: number[] }>((cb) => x.client.QueryTree(x.root, cb));
   } finally {
     x.client.terminate();
