@@ -1,20 +1,81 @@
 /**
- * What a desktop offers the app on its session bus, for `npm start` without a
- * display: a tray host and a notification server on the private bus named by
- * DBUS_SESSION_BUS_ADDRESS. Lines on stdout report what happens:
- *   "desktop ready", "tray item <service><path>", "tray menu <labels>",
- *   "notification <summary>: <body>", "quit clicked", "tray item gone".
- * A line "quit" on stdin chooses Quit in the app's tray menu.
+ * What a desktop and a person at it offer the app, for `npm start` without a
+ * display: a tray host and a notification server on the private session bus
+ * named by DBUS_SESSION_BUS_ADDRESS, a login manager on a private system bus
+ * of its own, and a keyboard on the X server of DISPLAY that types into the
+ * app's windows and reads what they show (through the X clipboard).
+ *
+ * Lines on stdout report what happens:
+ *   "system bus <address>", "desktop ready", "tray item <service><path>",
+ *   "tray menu <labels>", "notification <summary>: <body>", "quit clicked",
+ *   "tray item gone", the steps of a sign-in ("sign-in form shown", …,
+ *   "window shows Running") or "sign-in failed: <why>", "shutdown sent".
+ * Lines on stdin ask for something:
+ *   "quit"                       choose Quit in the app's tray menu
+ *   "sign-in <e-mail> <password>" sign in through the identity provider's page in the sign-in window
+ *   "shutdown"                   the computer shuts down (the login manager says so)
  */
 import { createInterface } from 'node:readline';
+import { startPrivateBus } from '../desktop/linux/test-support/dbus-daemon.js';
+import { startFakeLogind } from '../desktop/linux/test-support/fake-logind.js';
 import { startNotificationServer } from '../desktop/linux/test-support/notification-server.js';
 import { startTrayHost } from '../desktop/linux/test-support/tray-host.js';
+import { createKeyboard, type Keyboard } from '../test/e2e/login-driver.js';
+
+const APP_WINDOW = 'HalvoAgent';
+/** The sign-in window of the devstack identity provider, titled by its host. */
+const IDP_WINDOW = 'Sign-In – idp.localhost';
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function waitForText(keyboard: Keyboard, title: string, what: string, check: (text: string) => boolean, timeoutMs: number): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  let last = '';
+  for (;;) {
+    last = await keyboard.readText(title).catch(() => '');
+    if (check(last)) return last;
+    if (Date.now() > until) throw new Error(`no ${what} within ${timeoutMs / 1000} s; the window shows: ${JSON.stringify(last)}`);
+    await pause(250);
+  }
+}
+
+/** The walk a person takes: the address on the login screen, the user name and password on the provider's page. */
+async function signIn(keyboard: Keyboard, email: string, password: string, say: (line: string) => void): Promise<void> {
+  await waitForText(keyboard, APP_WINDOW, 'sign-in form', (text) => text.includes('Have problem signing in?') && text.includes('Next'), 60_000);
+  say('sign-in form shown');
+  // A click on an empty spot of the page, then Tab: the e-mail field is the page's first field.
+  await keyboard.click(APP_WINDOW, 6, 6);
+  await keyboard.press(APP_WINDOW, 'Tab', 'ctrl+a', 'BackSpace');
+  await keyboard.type(APP_WINDOW, email);
+  await keyboard.press(APP_WINDOW, 'Return');
+  say(`e-mail typed: ${email}, Enter`);
+
+  await keyboard.waitForWindow(IDP_WINDOW, 30_000);
+  say(`sign-in window open: ${IDP_WINDOW}`);
+  await waitForText(keyboard, IDP_WINDOW, "identity provider's form", (text) => text.includes('User name') && text.includes('Password'), 30_000);
+  await keyboard.press(IDP_WINDOW, 'Tab', 'ctrl+a', 'BackSpace');
+  await keyboard.type(IDP_WINDOW, email);
+  await keyboard.press(IDP_WINDOW, 'Tab');
+  await keyboard.type(IDP_WINDOW, password);
+  await keyboard.press(IDP_WINDOW, 'Return');
+  say('user name and password typed into the identity provider page, Enter');
+
+  await keyboard.waitForWindowGone(IDP_WINDOW, 30_000);
+  say('sign-in window closed');
+  await waitForText(keyboard, APP_WINDOW, 'agent running in the app window', (text) => text.includes('Running'), 60_000);
+  say('window shows Running');
+}
 
 async function main(): Promise<void> {
   const address = process.env.DBUS_SESSION_BUS_ADDRESS;
+  const display = process.env.DISPLAY;
   if (!address) throw new Error('DBUS_SESSION_BUS_ADDRESS is not set');
-  const [tray, notifications] = await Promise.all([startTrayHost(address), startNotificationServer(address)]);
+  if (!display) throw new Error('DISPLAY is not set');
+  const systemBus = await startPrivateBus();
+  const [tray, notifications, logind] = await Promise.all([startTrayHost(address), startNotificationServer(address), startFakeLogind(systemBus.address)]);
+  const keyboard = createKeyboard(display);
   const say = (line: string): void => void process.stdout.write(`${line}\n`);
+  say(`system bus ${systemBus.address}`);
   say('desktop ready');
 
   let reportedItems = 0;
@@ -39,26 +100,36 @@ async function main(): Promise<void> {
 
   const stop = async (): Promise<void> => {
     clearInterval(watch);
-    await Promise.allSettled([tray.stop(), notifications.stop()]);
+    await Promise.allSettled([tray.stop(), notifications.stop(), logind.stop()]);
+    await systemBus.stop();
     process.exit(0);
   };
+
+  async function quit(): Promise<void> {
+    // Nothing but the app puts an item on this private bus (the browser shows none of its own).
+    if (tray.items.length !== 1) {
+      say(`quit not possible: ${tray.items.length} tray items where the app's alone was expected`);
+      return;
+    }
+    const item = tray.items[0]!;
+    const entry = (await tray.menu(item)).children.find((node) => node.label === 'Quit');
+    if (!entry) {
+      say('quit not possible: the tray menu has no Quit');
+      return;
+    }
+    await tray.clickMenuItem(item, entry.id);
+    say('quit clicked');
+  }
+
   createInterface({ input: process.stdin }).on('line', (line) => {
-    if (line.trim() !== 'quit') return;
-    void (async () => {
-      // Nothing but the app puts an item on this private bus (the browser shows none of its own).
-      if (tray.items.length !== 1) {
-        say(`quit not possible: ${tray.items.length} tray items where the app's alone was expected`);
-        return;
-      }
-      const item = tray.items[0]!;
-      const quit = (await tray.menu(item)).children.find((node) => node.label === 'Quit');
-      if (!quit) {
-        say('quit not possible: the tray menu has no Quit');
-        return;
-      }
-      await tray.clickMenuItem(item, quit.id);
-      say('quit clicked');
-    })().catch((error: unknown) => say(`quit failed: ${String(error)}`));
+    const [command, ...args] = line.trim().split(/\s+/);
+    if (command === 'quit') void quit().catch((error: unknown) => say(`quit failed: ${String(error)}`));
+    else if (command === 'shutdown') {
+      logind.shutdown();
+      say('shutdown sent');
+    } else if (command === 'sign-in' && args.length === 2) {
+      void signIn(keyboard, args[0]!, args[1]!, say).catch((error: unknown) => say(`sign-in failed: ${error instanceof Error ? error.message : String(error)}`));
+    }
   });
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => void stop());

@@ -3,12 +3,15 @@
 // stands, starts every simulated peer on loopback, then the Controller against
 // them with a private install root, state folder and home under .devstack/demo.
 //
-// With a display it opens the app window there; quit from the tray menu, close
-// the window while signed out, or press Ctrl+C here. Without a display it runs
-// under a private Xvfb and session bus with a tray host and a notification
-// server on it, waits for the window and the tray icon, saves a screenshot in
-// .devstack/demo/screenshots, quits through the tray menu and prints the app
-// state file the Controller left.
+// With a display it opens the app window there; sign in as one of the demo
+// users the devstack lists; quit from the tray menu, close the window while
+// signed out, or press Ctrl+C here. Without a display it runs under a private
+// Xvfb, session and system bus with a tray host, a notification server and a
+// login manager on them, waits for the window and the tray icon, signs in as
+// the SAML demo user by typing into the login screen and the identity
+// provider's page in the sign-in window, waits for the agent shown running in
+// the window, saves screenshots in .devstack/demo/screenshots, quits and
+// prints the app state file the Controller left.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -20,6 +23,8 @@ ensureSetup('start');
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const demo = join(root, '.devstack', 'demo');
+/** The demo user the walk without a display signs in as: the identity provider's page in the sign-in window. */
+const WALK_USER = 'alice@demo.example';
 const started = Date.now();
 const children = [];
 let controller = null;
@@ -33,6 +38,8 @@ function stopAll(code) {
   // SIGTERM would make the Controller relaunch itself; SIGINT ends it.
   if (controller && controller.exitCode === null && controller.signalCode === null) controller.kill('SIGINT');
   for (const child of [...children].reverse()) if (child !== controller && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  // The exit code holds even when nothing is left to keep the process up until the timer.
+  process.exitCode = code;
   setTimeout(() => process.exit(code), 500).unref();
 }
 
@@ -106,6 +113,9 @@ async function main() {
     XDG_CONFIG_HOME: join(folders.home, '.config'),
     XDG_DATA_HOME: join(folders.home, '.local', 'share'),
     HOME: folders.home,
+    // The devstack's "web browser" in place of xdg-open: the browser sign-in of the demo runs on real HTTP.
+    PATH: [join(root, 'devstack', 'bin'), process.env.PATH].filter(Boolean).join(':'),
+    HALVO_DEVSTACK_BROWSER_LOG: join(demo, 'browser.log'),
   };
 
   step('starting the devstack peers');
@@ -113,6 +123,8 @@ async function main() {
     line.startsWith('cloud admin lockdown password'),
   );
   for (const line of devstack.lines) step(`  ${line}`);
+  // The demo users' lines read "  EMAIL: how they sign in (password PASSWORD)".
+  const walkPassword = devstack.lines.find((line) => line.trim().startsWith(`${WALK_USER}:`))?.match(/\(password ([^)\s]+)\)/)?.[1];
   step(`  default instance "${defaults.defaultInstance}": https://${defaults.defaultInstance}.localhost:8443`);
 
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
@@ -128,7 +140,6 @@ async function main() {
     await until(`the X server on :${display}`, () => existsSync(`/tmp/.X11-unix/X${display}`), 10_000);
     const bus = await startChild('dbus', 'dbus-daemon', ['--session', '--nofork', '--print-address'], { env }, (line) => line.startsWith('unix:'));
     env.DBUS_SESSION_BUS_ADDRESS = bus.lines[0];
-    delete env.DBUS_SYSTEM_BUS_ADDRESS;
     step('  private session bus started');
     const events = [];
     desktop = await startChild(
@@ -143,7 +154,20 @@ async function main() {
       },
     );
     desktop.events = events;
-    step('  tray host and notification server on the private bus');
+    const systemBus = desktop.lines.find((line) => line.startsWith('system bus '));
+    if (!systemBus) throw new Error('the headless desktop named no system bus');
+    env.DBUS_SYSTEM_BUS_ADDRESS = systemBus.slice('system bus '.length);
+    // The login manager's session of this desktop (the one the fake logind serves).
+    env.XDG_SESSION_ID = 'c7';
+    step('  tray host and notification server on the private session bus, login manager on a private system bus');
+  }
+
+  // What the agent writes on a real device when it is installed: the identifiers every sign-in sends.
+  const deviceInfo = join(folders.install, 'state', 'deviceInfo.json');
+  if (!existsSync(deviceInfo)) {
+    mkdirSync(dirname(deviceInfo), { recursive: true });
+    const info = { product_uuid: '4c4c4544-0044-4d10-8051-b2c04f564433', machine_id: 'de0c0ffee0ddba11de0c0ffee0ddba11', serial_number: 'DEMO-SERIAL-0001', mac_addresses: [{ address: '02:42:ac:11:00:03' }] };
+    writeFileSync(deviceInfo, `${JSON.stringify(info, null, 2)}\n`);
   }
 
   step('starting the Controller (bin/halvoagent)');
@@ -171,28 +195,55 @@ async function main() {
 
   await until('the main window to be shown', () => /\| Window \| Shown/.test(thisRun()), 30_000);
   await until('the tray icon', () => desktop.events.some((line) => line.startsWith('tray menu')), 15_000);
-  // The window UI paints shortly after the window is shown.
-  await new Promise((r) => setTimeout(r, 2000));
-  const shot = join(folders.screenshots, 'app-window.png');
-  if (onPath('import')) {
-    const taken = spawnSync('import', ['-display', env.DISPLAY, '-window', 'root', shot], { timeout: 15_000 });
-    step(taken.status === 0 ? `screenshot saved: ${shot}` : 'screenshot failed');
-  } else {
-    step('no screenshot: ImageMagick (import) is not installed');
-  }
+  const canShoot = onPath('import');
+  if (!canShoot) step('no screenshots: ImageMagick (import) is not installed');
+  const screenshot = (name, window = 'root') => {
+    if (!canShoot) return;
+    const file = join(folders.screenshots, name);
+    const taken = spawnSync('import', ['-display', env.DISPLAY, '-window', window, file], { timeout: 15_000 });
+    step(taken.status === 0 ? `screenshot saved: ${file}` : `screenshot failed: ${file}`);
+  };
+  const desktopSaid = (prefix) => desktop.events.some((line) => line.startsWith(prefix));
+  const desktopFailure = () => desktop.events.find((line) => line.startsWith('sign-in failed:'));
+
+  step(`signing in as ${WALK_USER} (${walkPassword ? 'the password the devstack listed' : 'no password listed'})`);
+  if (!walkPassword) throw new Error(`the devstack listed no password for ${WALK_USER}`);
+  desktop.child.stdin.write(`sign-in ${WALK_USER} ${walkPassword}\n`);
+  const walked = (what, prefix, timeoutMs) =>
+    until(what, () => {
+      const failure = desktopFailure();
+      if (failure) throw new Error(failure);
+      return desktopSaid(prefix);
+    }, timeoutMs);
+  await walked('the sign-in form', 'sign-in form shown', 60_000);
+  screenshot('app-window.png');
+  await walked('the sign-in window', 'sign-in window open', 30_000);
+  screenshot('signin-window.png');
+  await walked('the sign-in window to close', 'sign-in window closed', 60_000);
+  await until('the sign-in entry in the log', () => thisRun().includes(`>> Signed in as ${WALK_USER}`), 30_000);
+  step(`the log says: Signed in as ${WALK_USER}`);
+  await walked('the agent shown running in the window', 'window shows Running', 60_000);
+  const appWindow = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^HalvoAgent$'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0];
+  screenshot('signed-in.png', appWindow || 'root');
 
   step('quitting through the tray menu');
   desktop.child.stdin.write('quit\n');
+  let code = await Promise.race([ended, new Promise((done) => setTimeout(() => done(null), 5_000))]);
+  if (code === null && thisRun().includes('Quit selected from the tray menu | signedIn: true')) {
+    // Signed in, Quit asks the window to confirm and to sign out first; neither is in this build yet.
+    step('signed in, the quit waits for the confirmation in the window (not built yet): the computer shuts down instead');
+    desktop.child.stdin.write('shutdown\n');
+  }
   const timer = setTimeout(() => {
     step('the Controller did not end within 20 s of the quit');
     stopAll(1);
   }, 20_000);
-  const code = await ended;
+  code = code ?? (await ended);
   clearTimeout(timer);
   step(`app state file: ${existsSync(stateFile) ? readFileSync(stateFile, 'utf8').replace(/\s+/g, ' ') : '(none)'}`);
   const problems = thisRun()
     .split('\n')
-    .filter((line) => line.includes('| ERROR |'));
+    .filter((line) => / > ERROR \| /.test(line));
   for (const line of problems) step(`  logged error: ${line}`);
   stopAll(code === 0 && problems.length === 0 ? 0 : 1);
 }

@@ -15,6 +15,8 @@ const STEP_TIMEOUT_MS = 15_000;
 const TYPE_DELAY_MS = 20;
 /** How long a copy may take to reach the clipboard. */
 const COPY_WAIT_MS = 1_500;
+/** Clicks closer together than this count as a double click (GTK's default is 400 ms). */
+const DOUBLE_CLICK_MS = 450;
 
 function escapeRegex(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -144,8 +146,13 @@ export function createKeyboard(display: string): Keyboard {
         await xdotool('key', '--clearmodifiers', 'ctrl+a', 'ctrl+c');
         await pause(100);
         const text = await clipboard();
-        if (text !== marker) return text;
-        if (Date.now() > until) return '';
+        if (text !== marker || Date.now() > until) {
+          // Another click beside the empty spot drops the selection, as a person would after copying;
+          // late enough not to count as a double click.
+          await pause(DOUBLE_CLICK_MS);
+          await xdotool('mousemove', '--window', id, String(emptySpot.x + 4), String(emptySpot.y + 4), 'click', '1');
+          return text === marker ? '' : text;
+        }
       }
     },
   };
