@@ -23,9 +23,3 @@ export function statusPicture(stateText: string): StatusPicture {
   if (stateText === '') return { kind: 'plain' };
   return { kind: 'status', name: stateText === 'RUNNING' ? 'running' : 'connecting' };
 }
-
-/** Whether a reported agent state redraws the tray, and with which column. Null leaves it unchanged. */
-export function trayStoppedForState(agentState: string): boolean | null {
-  if (agentState === 'CERT_EXPIRED') return null;
-  return agentState !== 'RUNNING';
-}

@@ -91,16 +91,6 @@ describe('tray icon', () => {
     expect(shell.tray.current()!.image).toBe('/res/assets/ov-nr-off.png');
   });
 
-  it('leaves the picture unchanged for CERT_EXPIRED and follows other states', async () => {
-    const { shell, tray } = setup();
-    await tray.createTray('RUNNING');
-    await tray.updateTrayForAgentState('RUNNING');
-    await tray.updateTrayForAgentState('CERT_EXPIRED');
-    expect(shell.tray.current()!.image).toBe('/res/assets/ov-nr-on.png');
-    await tray.updateTrayForAgentState('FAULT');
-    expect(shell.tray.current()!.image).toBe('/res/assets/ov-nr-off.png');
-  });
-
   it('re-creates a destroyed icon on ensureTray and makes only one for concurrent callers', async () => {
     const { shell, tray, log } = setup();
     await tray.createTray('STOPPED');

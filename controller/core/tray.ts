@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { AppPort, AppWindow, OsType, TrayIcon, TrayPort } from '../../desktop/port.js';
 import type { ControllerState } from '../state.js';
 import type { Log } from './log-api.js';
-import { initialTrayPicture, statusPicture, trayPicture, trayStoppedForState } from './tray-pictures.js';
+import { initialTrayPicture, statusPicture, trayPicture } from './tray-pictures.js';
 
 export const TRAY_TOOLTIP = 'Halvo Agent';
 export const TRAY_WATCHDOG_MS = 30_000;
@@ -31,8 +31,6 @@ export interface Tray {
   createTray(state: 'RUNNING' | 'STOPPED'): Promise<void>;
   /** Redraws the picture from `riskLevel` and running or stopped. */
   updateTrayIcon(stopped: boolean): Promise<void>;
-  /** The tray picture for a reported agent state; "CERT_EXPIRED" leaves it as it is. */
-  updateTrayForAgentState(agentState: string): Promise<void>;
   /** Dock picture (macOS) and taskbar overlay (Windows) for the window record's state text. */
   updateStatusIcon(stateText: string): void;
   startTrayWatchdog(): void;
@@ -117,10 +115,6 @@ export function createTray(deps: TrayDeps): Tray {
     ensureTray,
     createTray: createTrayOnce,
     updateTrayIcon,
-    async updateTrayForAgentState(agentState) {
-      const stopped = trayStoppedForState(agentState);
-      if (stopped !== null) await updateTrayIcon(stopped);
-    },
     updateStatusIcon(stateText) {
       try {
         const status = statusPicture(stateText);
