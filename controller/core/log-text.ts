@@ -77,9 +77,14 @@ const SECRET_KEY = /token|passw|passcode|secret|saml|otp|authorization|cookie|cr
 const SECRET_TEXT = /\b[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{4,}|[A-Za-z0-9._~+/=-]{16,}/g;
 const REDACTED = '<redacted>';
 
+// "password=…", "token: …": the value after a name like a secret's, however short.
+const SECRET_PAIR = new RegExp(`([\\w-]*(?:${SECRET_KEY.source})[\\w-]*"?\\s*[:=]\\s*"?)[^\\s&",;<]+`, 'gi');
+
 // Words of a message are short or plain; a long run, or one mixing letters and digits, is taken for a secret.
 function maskFreeText(text: string): string {
-  return text.replace(SECRET_TEXT, (run) => (run.length >= 32 || (/[0-9]/.test(run) && /[A-Za-z]/.test(run)) ? REDACTED : run));
+  return text
+    .replace(SECRET_PAIR, (_pair, name: string) => `${name}${REDACTED}`)
+    .replace(SECRET_TEXT, (run) => (run.length >= 32 || (/[0-9]/.test(run) && /[A-Za-z]/.test(run)) ? REDACTED : run));
 }
 
 function maskJson(value: unknown, key = ''): unknown {
@@ -123,7 +128,7 @@ export function bodyForLog(body: string): string {
   try {
     masked = JSON.stringify(maskJson(JSON.parse(body) as unknown));
   } catch {
-    masked = /^[\w.%+-]+=[^&\s]*(&[\w.%+-]+=[^&\s]*)+$/.test(body.trim()) ? maskForm(body.trim()) : maskFreeText(body);
+    masked = /^[\w.%+-]+=[^&\s]*(&[\w.%+-]+=[^&\s]*)*$/.test(body.trim()) ? maskForm(body.trim()) : maskFreeText(body);
   }
   return masked.length <= LOGGED_BODY_CHARS ? masked : `${masked.slice(0, LOGGED_BODY_CHARS)}… (${bytes} bytes)`;
 }
