@@ -33,6 +33,13 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ co
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+export interface ReadOptions {
+  /** Where on the page to click first, off every control; default 6, 6. */
+  emptySpot?: { x: number; y: number };
+  /** Leave the page selected after the copy (quicker: for timing, where no screenshot follows). */
+  keepSelection?: boolean;
+}
+
 export interface Keyboard {
   /** The X id of the visible window with exactly this title, or null. */
   windowId(title: string): Promise<string | null>;
@@ -53,7 +60,7 @@ export interface Keyboard {
    * Ctrl+A, Ctrl+C, then the X clipboard. Line breaks as the page renders
    * them; the empty text when nothing could be copied.
    */
-  readText(title: string, emptySpot?: { x: number; y: number }): Promise<string>;
+  readText(title: string, options?: ReadOptions): Promise<string>;
 }
 
 export function createKeyboard(display: string): Keyboard {
@@ -135,7 +142,8 @@ export function createKeyboard(display: string): Keyboard {
       const id = await focus(title);
       await xdotool('mousemove', '--window', id, String(x), String(y), 'click', '1');
     },
-    async readText(title, emptySpot = { x: 6, y: 6 }) {
+    async readText(title, options = {}) {
+      const emptySpot = options.emptySpot ?? { x: 6, y: 6 };
       const id = await focus(title);
       const marker = `nothing copied ${Date.now()}`;
       await setClipboard(marker);
@@ -147,6 +155,7 @@ export function createKeyboard(display: string): Keyboard {
         await pause(100);
         const text = await clipboard();
         if (text !== marker || Date.now() > until) {
+          if (options.keepSelection) return text === marker ? '' : text;
           // Another click beside the empty spot drops the selection, as a person would after copying;
           // late enough not to count as a double click.
           await pause(DOUBLE_CLICK_MS);
