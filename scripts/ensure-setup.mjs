@@ -8,7 +8,8 @@
 //   node scripts/ensure-setup.mjs start|test|npm
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,20 +54,75 @@ function lockHash() {
 
 /**
  * "missing" without an installed node_modules; "stale" when package-lock.json changed since it was
- * made (its hash differs from the one noted then, or, before any was noted, the lock is the newer
- * file); otherwise "fresh". "fresh" too where there is no package-lock.json (an installed package).
+ * made: the lock is the newer file, unless its hash is the one noted at the last check (a lock
+ * touched, not changed). A lock changed by an npm install that also made node_modules is older than
+ * what npm wrote there: "fresh". "fresh" too where there is no package-lock.json (an installed package).
  */
 export function npmState(paths = { lock: LOCK, installedLock: INSTALLED_LOCK, stamp: STAMP }) {
   if (!existsSync(paths.lock)) return 'fresh';
   if (!existsSync(paths.installedLock)) return 'missing';
-  if (existsSync(paths.stamp)) {
-    return readFileSync(paths.stamp, 'utf8').trim() === createHash('sha256').update(readFileSync(paths.lock)).digest('hex') ? 'fresh' : 'stale';
+  if (existsSync(paths.stamp) && readFileSync(paths.stamp, 'utf8').trim() === createHash('sha256').update(readFileSync(paths.lock)).digest('hex')) {
+    return 'fresh';
   }
   return statSync(paths.lock).mtimeMs > statSync(paths.installedLock).mtimeMs ? 'stale' : 'fresh';
 }
 
-function ensureDebianPackages(command) {
-  const missing = missingDebianPackages(debianPackages(command));
+/** The set-up of one clone runs once at a time: a second start or test run waits for the first. */
+const SETUP_LOCK = join(tmpdir(), `halvoagent-setup-${createHash('sha256').update(root).digest('hex').slice(0, 16)}-${process.getuid?.() ?? 0}.lock`);
+const LOCK_WAIT_MS = 20 * 60_000;
+
+function holderAlive(lock) {
+  let pid;
+  try {
+    pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+  } catch {
+    // Made but not yet named by its holder: young means it is being made now.
+    try {
+      return Date.now() - statSync(lock).mtimeMs < 10_000;
+    } catch {
+      return false;
+    }
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+function withSetupLock(work) {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let told = false;
+  for (;;) {
+    try {
+      mkdirSync(SETUP_LOCK, { mode: 0o700 });
+      writeFileSync(join(SETUP_LOCK, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') return work();
+      if (!holderAlive(SETUP_LOCK)) {
+        rmSync(SETUP_LOCK, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) {
+        say(`another set-up of this folder has held ${SETUP_LOCK} for too long; remove it if no set-up runs`);
+        process.exit(1);
+      }
+      if (!told) say('waiting for another set-up of this folder to finish');
+      told = true;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(SETUP_LOCK, { recursive: true, force: true });
+  }
+}
+
+function ensureDebianPackages(command, missing = missingDebianPackages(debianPackages(command))) {
   if (missing === null || missing.length === 0) return;
   const install = ['install', '-y', '-qq', '--no-install-recommends', ...missing];
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -85,13 +141,16 @@ function ensureDebianPackages(command) {
   }
 }
 
-function ensureNpmDependencies() {
-  const state = npmState();
+function ensureNpmDependencies(state = npmState()) {
   if (state !== 'fresh') {
-    say(`installing the npm dependencies (npm ci): node_modules is ${state === 'missing' ? 'missing' : 'older than package-lock.json'}`);
-    const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--no-update-notifier', '--loglevel=error'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    // A stale node_modules is brought up to date where it stands: npm ci would first delete it
+    // under whatever runs from it (a running app, another test run in the same clone).
+    const command = state === 'missing' ? 'ci' : 'install';
+    const args = [command, ...(command === 'install' ? ['--no-save'] : []), '--no-audit', '--no-fund', '--no-update-notifier', '--loglevel=error'];
+    say(`installing the npm dependencies (npm ${command}): node_modules is ${state === 'missing' ? 'missing' : 'older than package-lock.json'}`);
+    const run = spawnSync('npm', args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
     if (run.status !== 0) {
-      say(`npm ci failed (exit ${run.status ?? run.signal})`);
+      say(`npm ${command} failed (exit ${run.status ?? run.signal})`);
       process.exit(run.status || 1);
     }
   }
@@ -106,8 +165,17 @@ function ensureNpmDependencies() {
 
 /** Set-up for the command: "start" and "test" with their Debian packages, "npm" for the npm dependencies alone. */
 export function ensureSetup(command) {
-  if (command !== 'npm') ensureDebianPackages(command);
-  ensureNpmDependencies();
+  const packages = () => (command === 'npm' ? [] : missingDebianPackages(debianPackages(command)));
+  const missing = packages();
+  if ((missing === null || missing.length === 0) && npmState() === 'fresh') {
+    ensureNpmDependencies('fresh');
+    return;
+  }
+  // Something to install: under the lock, and looked at again there (a set-up waited for may have done it).
+  withSetupLock(() => {
+    ensureDebianPackages(command, packages());
+    ensureNpmDependencies();
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureSetup(process.argv[2] ?? 'start');

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,7 +49,8 @@ describe('the npm dependencies', () => {
     ['installed after the lock changed', { lock: 100, installed: 200 }, 'fresh'],
     ['a lock newer than the install', { lock: 300, installed: 200 }, 'stale'],
     ['a noted hash of this lock, however old the install', { lock: 300, installed: 200, stamp: 'same' }, 'fresh'],
-    ['a noted hash of another lock', { lock: 100, installed: 200, stamp: 'other' }, 'stale'],
+    ['a noted hash of another lock and a lock newer than the install', { lock: 300, installed: 200, stamp: 'other' }, 'stale'],
+    ['a noted hash of another lock, installed after it changed (npm install wrote both)', { lock: 100, installed: 200, stamp: 'other' }, 'fresh'],
   ] as const)('%s: %s', (_name, files, state) => {
     const p = paths();
     writeFileSync(p.lock, '{"lockfileVersion":3}');
@@ -72,7 +73,7 @@ describe('the npm dependencies', () => {
 
 describe('a first command on a fresh clone', () => {
   // A copy of the script with the two tools it calls replaced by recorders on PATH.
-  function clone(packageList: string) {
+  function clone(packageList: string, npmWork = '') {
     mkdirSync(join(dir, 'scripts'));
     mkdirSync(join(dir, '.ci'));
     mkdirSync(join(dir, 'bin'));
@@ -84,15 +85,18 @@ describe('a first command on a fresh clone', () => {
       writeFileSync(join(dir, 'bin', name), `#!/bin/sh\necho "${name} $*" >> "${calls}"\n${extra}`);
       chmodSync(join(dir, 'bin', name), 0o755);
     };
-    recorder('npm', 'mkdir -p node_modules && echo "{}" > node_modules/.package-lock.json\n');
+    recorder('npm', `${npmWork}mkdir -p node_modules && echo "{}" > node_modules/.package-lock.json\n`);
     recorder('apt-get');
-    const run = () =>
-      spawnSync(process.execPath, [join(dir, 'scripts', 'ensure-setup.mjs'), 'start'], {
-        cwd: dir,
-        encoding: 'utf8',
-        env: { ...process.env, PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}` },
-      });
-    return { run, calls: () => (existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : []) };
+    const script = [join(dir, 'scripts', 'ensure-setup.mjs'), 'start'];
+    const options = { cwd: dir, env: { ...process.env, PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}` } };
+    const run = () => spawnSync(process.execPath, script, { ...options, encoding: 'utf8' });
+    const start = () => {
+      const child = spawn(process.execPath, script, { ...options, stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      return new Promise<{ code: number | null; stderr: string }>((done) => child.on('close', (code) => done({ code, stderr })));
+    };
+    return { run, start, calls: () => (existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : []) };
   }
 
   it('installs the npm dependencies once, saying so in one line, and again when the lock changes', () => {
@@ -105,9 +109,23 @@ describe('a first command on a fresh clone', () => {
     expect(c.run().stderr).toBe('');
     expect(c.calls()).toHaveLength(1);
 
+    // A changed lock is brought in where node_modules stands, never by deleting it first.
     writeFileSync(join(dir, 'package-lock.json'), '{"lockfileVersion":3,"packages":{}}\n');
-    expect(c.run().stderr).toBe('setup: installing the npm dependencies (npm ci): node_modules is older than package-lock.json\n');
+    expect(c.run().stderr).toBe('setup: installing the npm dependencies (npm install): node_modules is older than package-lock.json\n');
+    expect(c.calls().slice(1)).toEqual(['npm install --no-save --no-audit --no-fund --no-update-notifier --loglevel=error']);
+    expect(c.run().stderr).toBe('');
     expect(c.calls()).toHaveLength(2);
+  });
+
+  it('installs once when two first commands start at the same time: the second waits and finds it done', async () => {
+    const c = clone('bash start test\n', 'sleep 1\n');
+    const [first, second] = await Promise.all([c.start(), c.start()]);
+    expect([first.code, second.code]).toEqual([0, 0]);
+    expect(c.calls()).toEqual(['npm ci --no-audit --no-fund --no-update-notifier --loglevel=error']);
+    expect([first.stderr, second.stderr].sort()).toEqual([
+      'setup: installing the npm dependencies (npm ci): node_modules is missing\n',
+      'setup: waiting for another set-up of this folder to finish\n',
+    ]);
   });
 
   it('installs the missing Debian packages of the command through apt-get as root, or names the command otherwise', () => {
