@@ -58,10 +58,9 @@ export interface IdpForCloud extends IdpLink {
 
 export interface StrictOptions {
   /**
-   * Refuse requests without the product's User-Agent. Default: only when
-   * HALVO_DEVSTACK_REQUIRE_USER_AGENT is "1", since module tests send with a
-   * bare HTTP client that lacks the product's start-up hook; a User-Agent
-   * that is sent is always checked.
+   * Refuse requests without the product's User-Agent (default: true, since
+   * the product sends it on every request); false lets a bare probe through.
+   * A User-Agent that is sent is always checked.
    */
   requireUserAgent?: boolean;
   /** The client's version the User-Agent must name; any version when absent. */
@@ -149,7 +148,7 @@ export async function startCloudPeer(options: CloudPeerOptions) {
     options.strict === false
       ? null
       : {
-          requireUserAgent: options.strict?.requireUserAgent ?? process.env.HALVO_DEVSTACK_REQUIRE_USER_AGENT === '1',
+          requireUserAgent: options.strict?.requireUserAgent ?? true,
           ...(options.strict?.appVersion ? { appVersion: options.strict.appVersion } : {}),
         };
   const overrides = new Map<CloudEndpoint, AnswerOverride[]>();

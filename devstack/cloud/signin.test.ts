@@ -5,7 +5,7 @@ import { createHttpClient } from '../../desktop/linux/http/client.js';
 import { ensureSigningKey } from '../ca/signing-key.js';
 import { DEMO_PASSWORD } from '../demo/organisation.js';
 import { buildSamlResponse } from '../saml/response.js';
-import { deviceForm, startSignInStack, walkIdp, type SignInStack } from '../test-support/sign-in-stack.js';
+import { deviceForm, startSignInStack, TEST_USER_AGENT, walkIdp, type SignInStack } from '../test-support/sign-in-stack.js';
 
 let stack: SignInStack;
 
@@ -187,7 +187,7 @@ describe('cloud service going down', () => {
       const down = await http.request({ method: 'GET', url });
       expect(down.ok ? 'answered' : down.error).toContain('net::ERR_CONNECTION_REFUSED');
       await stack.cloud.control.comeBack();
-      const up = await http.request({ method: 'GET', url });
+      const up = await http.request({ method: 'GET', url, headers: { 'user-agent': TEST_USER_AGENT } });
       expect(up.ok && up.response.status).toBe(200);
     } finally {
       await http.closeAllConnections();

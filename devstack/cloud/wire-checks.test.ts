@@ -161,15 +161,18 @@ describe('the strict cloud service', () => {
     expect(listed.result).toHaveLength(1);
   });
 
-  it('refuses a missing User-Agent when told to', async () => {
+  it.each([
+    ['by default', undefined, 400, ['the User-Agent header is missing (expected "HalvoAgent App/" + version)']],
+    ['not when told to let it through', { requireUserAgent: false }, 200, []],
+  ])('refuses a missing User-Agent %s', async (_name, strictOptions, status, deviations) => {
     const { startCloudPeer } = await import('./peer.js');
-    const peer = await startCloudPeer({ caFolder: stack.folder, cipherKey: stack.cipherKey, strict: { requireUserAgent: true } });
+    const peer = await startCloudPeer({ caFolder: stack.folder, cipherKey: stack.cipherKey, ...(strictOptions ? { strict: strictOptions } : {}) });
     // The product's HTTP client without the start-up hook sends no User-Agent at all.
     const http = createHttpClient({ extraCaFile: peer.caCertFile });
     try {
       const answer = await http.request({ method: 'GET', url: `${peer.baseUrl}/v2/providers/orv/get-sso-domain?email=alice%40demo.example&realm=&realm_source=server` });
-      expect(answer.ok && answer.response.status).toBe(400);
-      expect(peer.control.deviations()[0]?.deviation).toBe('the User-Agent header is missing (expected "HalvoAgent App/" + version)');
+      expect(answer.ok && answer.response.status).toBe(status);
+      expect(peer.control.deviations().map((d) => d.deviation)).toEqual(deviations);
     } finally {
       await http.closeAllConnections();
       await peer.close();

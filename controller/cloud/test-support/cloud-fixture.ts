@@ -2,17 +2,23 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createHttpClient, type HttpClientOptions } from '../../../desktop/linux/http/client.js';
 import type { HttpClient } from '../../../desktop/port.js';
 import { startCloudPeer, type CloudPeer, type CloudPeerOptions } from '../../../devstack/cloud/peer.js';
+import { readAppVersion } from '../../core/app-env.js';
+import { USER_AGENT_PREFIX, withUserAgent } from '../../core/startup.js';
+
+/** The package root, the resources folder the product reads its version from. */
+const RESOURCES_DIR = resolve(import.meta.dirname, '..', '..', '..');
 
 export interface TestCloud {
   peer: CloudPeer;
-  /** The real HTTP client, trusting the peer's CA. */
+  /** The real HTTP client, trusting the peer's CA and sending the product's User-Agent. */
   http: HttpClient;
   cipherKey: string;
   caFolder: string;
+  /** A client of the peer; a `beforeSendHeaders` hook given sees the headers with the User-Agent set. */
   makeHttp(options?: Omit<HttpClientOptions, 'extraCaFile'>): HttpClient;
   close(): Promise<void>;
 }
@@ -24,8 +30,20 @@ export async function startTestCloud(options: Pick<CloudPeerOptions, 'strict'> =
   const cipherKey = randomBytes(16).toString('hex');
   const peer = await startCloudPeer({ caFolder, cipherKey, ...options });
   const clients: HttpClient[] = [];
+  const userAgent = `${USER_AGENT_PREFIX}${readAppVersion(RESOURCES_DIR)}`;
   const makeHttp = (options: Omit<HttpClientOptions, 'extraCaFile'> = {}): HttpClient => {
-    const client = createHttpClient({ ...options, extraCaFile: peer.caCertFile });
+    const own = options.hooks?.beforeSendHeaders;
+    // The header the product's start-up hook puts on every request to its cloud server; a
+    // request that already passed that hook (forwarded from a shell double) keeps its own.
+    const hooks: HttpClientOptions['hooks'] = {
+      ...options.hooks,
+      beforeSendHeaders: (details) => {
+        const carried = Object.keys(details.requestHeaders).some((name) => name.toLowerCase() === 'user-agent');
+        const requestHeaders = carried ? details.requestHeaders : withUserAgent(details.requestHeaders, userAgent);
+        return own ? own({ ...details, requestHeaders }) : requestHeaders;
+      },
+    };
+    const client = createHttpClient({ ...options, hooks, extraCaFile: peer.caCertFile });
     clients.push(client);
     return client;
   };
