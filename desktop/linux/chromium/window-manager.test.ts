@@ -9,6 +9,8 @@ const ICON = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.
 
 let t: TestHost;
 let wm: ChildProcess;
+/** Opened while no window manager ran yet, as at a session start that brings the app up first. */
+let early: AppWindow;
 
 /** xdotool and xprop on the test display. */
 function x(tool: string, args: string[]): string {
@@ -19,6 +21,9 @@ function x(tool: string, args: string[]): string {
 
 beforeAll(async () => {
   t = await startTestHost({ windowClass: 'HalvoAgent', windowIconPath: ICON });
+  early = t.host.windows.create({ title: 'Early window', width: 700, height: 500, show: true });
+  early.page.on('page-title-updated', (event) => event.preventDefault());
+  await early.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
   // A real window manager: the one that minimizes and restores windows for the user.
   wm = spawn('xfwm4', ['--compositor=off'], { env: { ...process.env, DISPLAY: t.xvfb.display }, stdio: 'ignore' });
   await eventually(() => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'), 'the window manager');
@@ -73,6 +78,22 @@ describe('windows under a window manager', () => {
       expect(seen.slice(0, 2)).toEqual(['minimize', 'restore']);
     } finally {
       window.destroy();
+    }
+  });
+
+  it('follows a minimize and a restore of a window opened before the window manager started', async () => {
+    const seen: string[] = [];
+    early.on('minimize', () => seen.push('minimize'));
+    early.on('restore', () => seen.push('restore'));
+    try {
+      const wid = await eventually(() => x('xdotool', ['search', '--name', '^Early window$']).trim().split('\n')[0], 'the window on the display');
+      x('xdotool', ['windowminimize', '--sync', wid]);
+      await eventually(() => early.isMinimized() && seen.includes('minimize'), 'the minimize seen');
+      x('xdotool', ['windowactivate', '--sync', wid]);
+      await eventually(() => !early.isMinimized() && seen.includes('restore'), 'the restore seen');
+      expect(seen).toEqual(['minimize', 'restore']);
+    } finally {
+      early.destroy();
     }
   });
 

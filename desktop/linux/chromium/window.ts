@@ -22,8 +22,6 @@ export interface WindowVisibility {
   register(windowId: number, token: string): Promise<void>;
   setVisible(windowId: number, visible: boolean): Promise<void>;
   setSkipTaskbar(windowId: number, skip: boolean): Promise<void>;
-  /** A window manager runs: only then can a window change without the shell asking. */
-  managed(): boolean;
   /** Calls back on each change of the window the X server tells of. */
   watch(windowId: number, listener: () => void): Unsubscribe;
   setIcon(windowId: number, icon: readonly number[]): Promise<void>;
@@ -139,8 +137,8 @@ export class ChromiumWindow implements AppWindow {
     else this.#events.emit('show');
     await this.#readBounds();
     this.#markReady();
-    // Without a window manager nobody but the shell changes the window: nothing to follow.
-    const unwatch = visibility ? (visibility.managed() ? this.#watchX(visibility, windowId) : () => undefined) : null;
+    // Watched also while no window manager runs: one started later (a session still coming up) minimizes too.
+    const unwatch = visibility ? this.#watchX(visibility, windowId) : null;
     if (unwatch) {
       this.#unsubscribe.push(unwatch);
     } else {

@@ -6,11 +6,6 @@ import { createRequire } from 'node:module';
  * withdraw it nor keep it off the taskbar.
  */
 export interface X11Windows {
-  /**
-   * Whether a window manager runs (EWMH _NET_SUPPORTING_WM_CHECK on the root),
-   * as last seen: only a window manager minimizes, restores or resizes a window.
-   */
-  managed(): boolean;
   /** Finds the top-level window whose title is `token` (set on the window's first page). */
   register(windowId: number, token: string): Promise<void>;
   setVisible(windowId: number, visible: boolean): Promise<void>;
@@ -149,17 +144,8 @@ export async function connectX11(display: string): Promise<X11Windows> {
     return list;
   }
 
-  let managed = false;
-  const checkManager = async () => {
-    const prop = await call<{ type: number; data: Buffer }>(async (cb) => client.GetProperty(0, root, await atom('_NET_SUPPORTING_WM_CHECK'), ANY_PROPERTY_TYPE, 0, 1, cb)).catch(() => null);
-    managed = Boolean(prop?.data?.length);
-  };
-  await checkManager();
-
   return {
-    managed: () => managed,
     register: async (windowId, token) => {
-      await checkManager();
       // Under a window manager the client window sits inside its frame: look two levels down.
       const deadline = Date.now() + 5000;
       for (;;) {
