@@ -10,13 +10,15 @@ function setup(options: { osType?: OsType; notAfter?: number; checkInOffice?: ()
   const log = createCaptureLog();
   const state = createControllerState();
   let clock = 1_700_000_000_000;
+  // The monotonic clock, which stands still while the computer sleeps.
+  let awake = 0;
   const calls: string[] = [];
   const power = createPowerEvents({
     osType: options.osType ?? 'Linux',
     state,
     log,
     power: shell.power,
-    ...(options.systemClocks ? {} : { now: () => clock, monotonicNow: () => clock }),
+    ...(options.systemClocks ? {} : { now: () => clock, monotonicNow: () => awake }),
     stopAgent: () => calls.push('stopAgent'),
     sendSupportSignedOut: () => calls.push('supportSignedOut'),
     sessionNotAfter: () => options.notAfter ?? 0,
@@ -25,7 +27,11 @@ function setup(options: { osType?: OsType; notAfter?: number; checkInOffice?: ()
     quitApp: () => calls.push('quit'),
   });
   power.register();
-  return { shell, log, state, calls, advance: (ms: number) => (clock += ms), now: () => clock };
+  const advance = (ms: number) => {
+    awake += ms;
+    return (clock += ms);
+  };
+  return { shell, log, state, calls, advance, sleep: (ms: number) => (clock += ms), now: () => clock };
 }
 
 describe('power events', () => {
@@ -38,6 +44,21 @@ describe('power events', () => {
     h.shell.power.fire('resume');
     expect(h.log.find('Computer woke from sleep')).toHaveLength(1);
     h.advance(1);
+    h.shell.power.fire('resume');
+    expect(h.log.find('Computer woke from sleep')).toHaveLength(2);
+  });
+
+  it('handles a wake after a sleep that began within 2 s of the last wake, and clears the pause', () => {
+    const h = setup();
+    h.shell.power.fire('resume');
+    h.advance(500);
+    h.shell.power.fire('suspend');
+    h.sleep(8 * 3_600_000);
+    h.advance(100);
+    h.shell.power.fire('resume');
+    expect(h.log.find('Computer woke from sleep')).toHaveLength(2);
+    expect(h.state.isSysIdle).toBe(false);
+    // The same wake told twice is still one.
     h.shell.power.fire('resume');
     expect(h.log.find('Computer woke from sleep')).toHaveLength(2);
   });

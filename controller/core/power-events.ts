@@ -50,11 +50,15 @@ export function createPowerEvents(deps: PowerEventsDeps): PowerEventsHandler {
   const now = deps.now ?? Date.now;
   const intervalNow = deps.monotonicNow ?? monotonicNow;
   let lastResumeAt: number | null = null;
+  // The monotonic clock stands still while the computer sleeps: a wake after a sleep that began
+  // within 2 s of the last wake is a new one, not the same reported twice.
+  let sleptSinceResume = false;
 
   function resume(): void {
     const since = intervalNow();
-    if (lastResumeAt !== null && since - lastResumeAt < RESUME_DEBOUNCE_MS) return;
+    if (lastResumeAt !== null && !sleptSinceResume && since - lastResumeAt < RESUME_DEBOUNCE_MS) return;
     lastResumeAt = since;
+    sleptSinceResume = false;
     const at = now();
     log.event.info('Power', 'Computer woke from sleep');
     state.isSysIdle = false;
@@ -93,6 +97,7 @@ export function createPowerEvents(deps: PowerEventsDeps): PowerEventsHandler {
         resume();
         return;
       case 'suspend':
+        sleptSinceResume = true;
         if (!state.isSysIdle) {
           log.event.info('Power', 'Computer going to sleep; pausing background checks');
           state.isSysIdle = true;
