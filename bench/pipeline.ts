@@ -1,5 +1,6 @@
 // Cost of a request through the cloud request pipeline, and what a burst of
-// superseded requests leaves behind.
+// superseded requests leaves behind. The request is the signed-in state sync,
+// with a real session's access token and the product's User-Agent.
 //
 //   npm run bench -- pipeline      (BENCH_PIPELINE_REQUESTS=2000 sets the run length)
 //
@@ -16,7 +17,10 @@ import { GCProfiler, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Agent } from 'undici';
 import { systemClock, type Clock, type TimerHandle } from '../controller/core/clock.js';
+import { clientIdFromToken, stateSyncRequest } from '../controller/cloud/endpoints.js';
 import { createCloudPipeline } from '../controller/cloud/pipeline.js';
+import { readAppVersion } from '../controller/core/app-env.js';
+import { USER_AGENT_PREFIX, withUserAgent } from '../controller/core/startup.js';
 import type { Log, LogWriter } from '../controller/core/log-api.js';
 import { createControllerState } from '../controller/state.js';
 import { createHttpClient } from '../desktop/linux/http/client.js';
@@ -24,12 +28,11 @@ import { createHttpClient } from '../desktop/linux/http/client.js';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const REQUESTS = Number(process.env.BENCH_PIPELINE_REQUESTS ?? 2000);
 const BURST = 10_000;
-const PROBE = '/v2/providers/orv/get-sso-domain?email=alice%40demo.example&realm=&realm_source=server';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-function startCloudProcess(caFolder: string): Promise<{ baseUrl: string; child: ChildProcess }> {
+function startCloudProcess(caFolder: string): Promise<{ baseUrl: string; controlUrl: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'devstack/cloud/main.ts')], {
     cwd: root,
     env: { ...process.env, HALVO_CLOUD_PORT: '0', HALVO_CLOUD_CONTROL_PORT: '0', HALVO_DEVSTACK_DIR: caFolder, HALVO_CLOUD_CIPHER_KEY: randomBytes(16).toString('hex') },
@@ -39,11 +42,18 @@ function startCloudProcess(caFolder: string): Promise<{ baseUrl: string; child: 
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /cloud: (\S+) \(control/.exec(out);
-      if (match) resolveStart({ baseUrl: match[1]!, child });
+      const match = /cloud: (\S+) \(control (\S+)\)/.exec(out);
+      if (match) resolveStart({ baseUrl: match[1]!, controlUrl: match[2]!, child });
     });
     child.once('exit', (code) => reject(new Error(`devstack cloud ended with ${String(code)} before it listened`)));
   });
+}
+
+/** A session of a demo user, made through the service's control interface as a sign-in would. */
+async function startSession(controlUrl: string): Promise<{ token: string; orgCode: string; providerCode: string }> {
+  const answer = await fetch(`${controlUrl}/startSession`, { method: 'POST', body: JSON.stringify(['alice@demo.example', { machineid: 'bench-machine' }]) });
+  const { result } = (await answer.json()) as { result: Record<string, unknown> };
+  return { token: String(result.ov_auth_token), orgCode: String(result.org_code), providerCode: String(result.provider_code) };
 }
 
 const silentWriter: LogWriter = () => {};
@@ -97,13 +107,21 @@ const line = (name: string, measureName: string, ours: number, baseline: number,
 
 async function main(): Promise<void> {
   const caFolder = mkdtempSync(join(tmpdir(), 'halvo-bench-cloud-'));
-  const { baseUrl, child } = await startCloudProcess(caFolder);
+  const { baseUrl, controlUrl, child } = await startCloudProcess(caFolder);
   const caFile = join(caFolder, 'devstack-ca.pem');
   try {
-    const http = createHttpClient({ extraCaFile: caFile });
+    const session = await startSession(controlUrl);
+    const clientId = clientIdFromToken(session.token, silentLog);
+    const probe = stateSyncRequest(
+      { baseUrl, orgCode: session.orgCode, providerCode: session.providerCode, clientId },
+      { os: 'Linux', reinitialize: 0, initAfterSleep: false },
+    ).url;
+    const userAgent = `${USER_AGENT_PREFIX}${readAppVersion(root)}`;
+    // The header the product's start-up hook adds to every request to its cloud server.
+    const http = createHttpClient({ extraCaFile: caFile, hooks: { beforeSendHeaders: (details) => withUserAgent(details.requestHeaders, userAgent) } });
     const clock = countingClock();
     const state = createControllerState();
-    state.ovAuthToken = 'bench-token';
+    state.ovAuthToken = session.token;
     const pipeline = createCloudPipeline({
       state,
       log: silentLog,
@@ -113,13 +131,15 @@ async function main(): Promise<void> {
       refreshAccessToken: async () => true,
     });
     const viaPipeline = (): Promise<unknown> =>
-      new Promise((done) => pipeline.sendCloudRequest({ method: 'GET', url: baseUrl + PROBE, reqName: 'bench', successLogMode: 'silent', _callback: done }));
+      new Promise((done) => pipeline.sendCloudRequest({ method: 'GET', url: probe, reqName: 'bench', successLogMode: 'silent', _callback: done }));
 
     // The baseline goes straight to the loopback address (the certificate names it too).
     const raw = new Agent({ connections: 16, keepAliveTimeout: 30_000, connect: { ca: readFileSync(caFile, 'utf8'), servername: new URL(baseUrl).hostname } });
     const origin = `https://127.0.0.1:${new URL(baseUrl).port}`;
+    const path = new URL(probe).pathname + new URL(probe).search;
+    const headers = { Authorization: `Bearer ${session.token}`, 'User-Agent': userAgent, Host: new URL(baseUrl).host };
     const viaUndici = async (): Promise<void> => {
-      const answer = await raw.request({ origin, path: PROBE, method: 'GET', headers: { Authorization: 'Bearer bench-token' } });
+      const answer = await raw.request({ origin, path, method: 'GET', headers });
       await answer.body.text();
     };
 
@@ -146,7 +166,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < BURST; i++) {
         pipeline.sendCloudRequest({
           method: 'GET',
-          url: baseUrl + PROBE,
+          url: probe,
           reqName: 'burst',
           successLogMode: 'silent',
           supersedeKey: 'bench-burst',
