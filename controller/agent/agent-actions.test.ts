@@ -52,3 +52,36 @@ describe('agent starts that race at sign-in', () => {
     expect(h.log.find('HalvoAgent start already under way; joining it')).toHaveLength(0);
   });
 });
+
+describe('the tray after the status read of a start or stop', () => {
+  const cases: { name: string; agent: string; action: 'start' | 'stop'; signedIn: boolean; stopInitiated?: boolean; tray: boolean[] }[] = [
+    { name: 'signed in with the agent kept running (autologin): running', agent: 'RUNNING', action: 'start', signedIn: true, tray: [false] },
+    { name: 'signed in with the agent stopped: stopped, then the start', agent: 'STOPPED', action: 'start', signedIn: true, tray: [true] },
+    { name: 'signed in with the agent configuring: stopped', agent: 'CONFIGURING', action: 'start', signedIn: true, tray: [true] },
+    { name: 'signed in with an expired certificate: left as it is', agent: 'CERT_EXPIRED', action: 'start', signedIn: true, tray: [] },
+    { name: 'at the sign-in screen: left as it is', agent: 'RUNNING', action: 'stop', signedIn: false, tray: [] },
+    { name: 'while a stop is initiated: left as it is', agent: 'RUNNING', action: 'stop', signedIn: true, stopInitiated: true, tray: [] },
+  ];
+
+  it.each(cases)('$name', async ({ agent, action, signedIn, stopInitiated, tray }) => {
+    h = await createSupervisionHarness();
+    h.peer.control.setState(agent);
+    h.state.isUserLoggedIn = signedIn;
+    h.state.isStopInitiated = stopInitiated === true;
+    await h.actions.runAgentAction(action);
+    expect(h.log.find('Status before ' + action)).toHaveLength(1);
+    expect(h.tray).toEqual(tray);
+  });
+
+  it('shows running after an autologin, while the replies that follow change nothing and log no state change', async () => {
+    h = await createSupervisionHarness();
+    h.peer.control.setState('RUNNING');
+    h.state.isUserLoggedIn = true;
+    await h.actions.runAgentAction('start');
+    await h.statusCheck.halvoStatusCheck();
+    await h.statusCheck.halvoStatusCheck();
+    expect(h.peer.control.calls('CmdStart')).toHaveLength(0);
+    expect(h.tray).toEqual([false]);
+    expect(h.log.find('HalvoAgent is running')).toHaveLength(0);
+  });
+});

@@ -2,6 +2,7 @@ import type { Log } from '../core/log-api.js';
 import type { ControllerState } from '../state.js';
 import type { AgentClient } from './agent-client.js';
 import type { Clock, TimerHandle } from '../core/clock.js';
+import { trayStoppedFor } from './status-reaction.js';
 import { PUSH, RPC_CONN_CHECK_VALUES, type SendToWindow, type WindowRequest } from './window-link.js';
 
 export type AgentAction = 'start' | 'stop';
@@ -30,6 +31,8 @@ export interface AgentActionsDeps {
   hostName(): string;
   /** Asks the main window to close (the close handler decides what that means). */
   closeMainWindow(): void;
+  /** The tray icon shows the agent stopped or running. */
+  updateTrayIcon(stopped: boolean): void;
   /** The start-up status check with the state read before the stop. */
   startStartupStatusCheck(stateBeforeStop: string): void;
   support: {
@@ -193,6 +196,11 @@ export function createAgentActions(deps: AgentActionsDeps): AgentActions {
       log.info('Agent', 'Status before ' + action, { state: reply.state, reason: reply.reason });
       current = reply.state;
       state.lastAgentState = current;
+      // The status reaction acts only on a state that differs from this one, so the tray follows the read here.
+      if (state.isUserLoggedIn && !state.isStopInitiated) {
+        const stopped = trayStoppedFor(current);
+        if (stopped !== null) deps.updateTrayIcon(stopped);
+      }
     } catch (error) {
       log.error('Agent', 'Could not get HalvoAgent status before ' + action, error);
       void retryAgentAction(request, action);

@@ -48,22 +48,26 @@ export function stateChangeEntry(reply: Pick<AgentStatusReply, 'state' | 'reason
   }
 }
 
+/** The tray picture a state action shows for a reported state: stopped or not, or null to leave it as it is. */
+export function trayStoppedFor(reportedState: string): boolean | null {
+  if (reportedState === 'RUNNING') return false;
+  // The tray keeps what it showed: the tunnel may still be carrying traffic.
+  if (reportedState === 'CERT_EXPIRED') return null;
+  return true;
+}
+
 function stateActions(state: ReactionState, reply: AgentStatusReply): ReactionEffect[] {
+  const stopped = trayStoppedFor(reply.state);
+  const tray: ReactionEffect[] = stopped === null ? [] : [{ kind: 'tray', stopped }];
   switch (reply.state) {
-    case 'RUNNING':
-      return [{ kind: 'tray', stopped: false }];
     case 'CERT_EXPIRED':
-      // The tray keeps what it showed: the tunnel may still be carrying traffic.
       return state.agtCertRefreshStatus === 'IN_PROGRESS' ? [] : [{ kind: 'renew-certificate' }];
     case 'FAULT':
-      return [
-        { kind: 'tray', stopped: true },
-        { kind: 'fault-sign-out', reason: reply.reason },
-      ];
+      return [...tray, { kind: 'fault-sign-out', reason: reply.reason }];
     case 'STOPPED':
-      return state.isPassthroughOn ? [{ kind: 'tray', stopped: true }] : [{ kind: 'tray', stopped: true }, { kind: 'start-agent' }];
+      return state.isPassthroughOn ? tray : [...tray, { kind: 'start-agent' }];
     default:
-      return [{ kind: 'tray', stopped: true }];
+      return tray;
   }
 }
 

@@ -115,6 +115,7 @@ export function createAgentSupervision(deps: AgentSupervisionDeps): AgentSupervi
     signedInEmail: deps.signedInEmail,
     hostName: deps.hostName,
     closeMainWindow: deps.closeMainWindow,
+    updateTrayIcon: deps.updateTrayIcon,
     startStartupStatusCheck: (stateBeforeStop) => startupCheck.start(stateBeforeStop),
     support: notice,
     checkServicesAndOffer: deps.checkServicesAndOffer,

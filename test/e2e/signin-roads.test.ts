@@ -47,10 +47,10 @@ describe('signing in on the whole product', () => {
   });
 
   /** The home page with the agent running, the connected tray picture, and the files the cloud service sent for this user. */
-  async function expectSignedIn(user: string, options: { tray?: boolean } = {}): Promise<void> {
+  async function expectSignedIn(user: string): Promise<void> {
     const home = await steps.waitForAppText('the home page showing the agent running', (text) => text.includes('Home page') && text.includes('Running'));
     expect(home).not.toContain('Have problem signing in?');
-    if (options.tray !== false) await waitForTrayPicture(stack, 'ov-nr-on');
+    await waitForTrayPicture(stack, 'ov-nr-on');
     const files = sessionFiles(stack);
     expect(files.config.mode).toBe(0o600);
     expect(JSON.parse(files.config.text)).toEqual({ client_id: expect.stringMatching(/^dev-/), org_code: 'demo', controller: new URL(stack.cloud.baseUrl).host, user });
@@ -105,9 +105,8 @@ describe('signing in on the whole product', () => {
       return text.includes('Home page') && text.includes('Running');
     });
     expect(seen.filter((text) => text.includes('Have problem signing in?'))).toEqual([]);
-    // Not the tray: the agent check of the set-up takes over "RUNNING" before polling starts, so
-    // polling sees no change and the picture made at start (stopped) stays.
-    await expectSignedIn(USERS.saml, { tray: false });
+    // The set-up's agent check takes over "RUNNING" before polling starts: the tray follows that read.
+    await expectSignedIn(USERS.saml);
 
     const entries = log();
     expect(entries).toContain('>> Saved session found; starting autologin | email: alice@demo.example');
