@@ -71,6 +71,7 @@ describe('bodyForLog', () => {
   it.each([
     ['a bare JSON Web Token', jwt, '<redacted>'],
     ['a bare random token', 'Q2hhbmdlTWUtcmFuZG9tLXRva2Vu', '<redacted>'],
+    ['a bare token with base64 padding', 'QWxhZGRpbjpvcGVuIHNlc2FtZQ==', '<redacted>=='],
     ['a long run of letters only', 'abcdefghijklmnopqrstuvwxyzABCDEFGH', '<redacted>'],
     ['fields named like secrets, at any depth', '{"ov_refresh_token":"r","user":{"password":"p","name":"ann"},"list":[{"otp":1}]}', '{"ov_refresh_token":"<redacted>","user":{"password":"<redacted>","name":"ann"},"list":[{"otp":"<redacted>"}]}'],
     ['a token inside a message', `{"message":"token ${jwt} expired"}`, '{"message":"token <redacted> expired"}'],

@@ -104,7 +104,8 @@ function maskForm(text: string): string {
       const cut = pair.indexOf('=');
       if (cut < 0) return maskFreeText(pair);
       const name = pair.slice(0, cut);
-      return SECRET_KEY.test(decodeURIComponentSafe(name)) ? `${name}=${REDACTED}` : `${name}=${maskFreeText(pair.slice(cut + 1))}`;
+      // A bare token ending in base64 padding reads as a name: it is masked as any run of text.
+      return SECRET_KEY.test(decodeURIComponentSafe(name)) ? `${name}=${REDACTED}` : `${maskFreeText(name)}=${maskFreeText(pair.slice(cut + 1))}`;
     })
     .join('&');
 }
