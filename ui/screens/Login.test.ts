@@ -411,6 +411,15 @@ describe('Login: session result', () => {
     await vi.waitFor(() => expect(screen.router.currentRoute.value.name).toBe('home'));
   });
 
+  it('leaves no sign-in screen in the history to go back to once signed in', async () => {
+    const screen = await mountLogin();
+    await pushed(screen, 'onUpdateLoggedInUserData', sessionRecord);
+    await vi.waitFor(() => expect(screen.router.currentRoute.value.name).toBe('home'));
+    screen.router.back();
+    await flushPromises();
+    expect(screen.router.currentRoute.value.name).toBe('home');
+  });
+
   it('stores the empty text for a missing upgrade command, false for a missing lockdown and no stale policy', async () => {
     const screen = await mountLogin();
     screen.store.set('policy', { login_type: 'OTP' });

@@ -103,7 +103,8 @@ export function useLoginScreen(options: { restartPrompt: () => RestartPrompt | u
     }
     grpcloading.value = false;
     storeSessionView(store, result, handleUpdateLockdownStatus);
-    void router.push({ name: 'home' });
+    // The sign-in screen leaves the history: Back on the home page must not show it while signed in.
+    void router.replace({ name: 'home' });
   }
 
   onMounted(() => {
