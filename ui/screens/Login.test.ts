@@ -416,7 +416,8 @@ describe('Login: session result', () => {
     await pushed(screen, 'onUpdateLoggedInUserData', sessionRecord);
     await vi.waitFor(() => expect(screen.router.currentRoute.value.name).toBe('home'));
     screen.router.back();
-    await flushPromises();
+    // A back step that has somewhere to go lands within a few ticks.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.router.currentRoute.value.name).toBe('home');
   });
 
