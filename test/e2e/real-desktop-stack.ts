@@ -1,24 +1,21 @@
 /**
- * The whole product on a real third-party desktop: ../shared/tools/real-desktop.sh
- * starts Xvfb with the xfwm4 window manager, xfce4-panel (its systray plugin
- * is the StatusNotifierWatcher and host) and the dunst notification daemon on
- * a private session bus; the devstack peers run on loopback and a private
+ * The whole product on a real third-party desktop: Xvfb with the xfwm4 window
+ * manager, xfce4-panel (its systray plugin is the StatusNotifierWatcher and
+ * host) and the dunst notification daemon on a private session bus; the devstack peers run on loopback and a private
  * system bus holds the login manager. bin/halvoagent is started on them with
  * every folder in a temporary tree.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startPrivateBus } from '../../desktop/linux/test-support/dbus-daemon.js';
 import { startFakeLogind, TEST_SESSION_ID } from '../../desktop/linux/test-support/fake-logind.js';
 import { installAgentProto, startAgentPeer } from '../../devstack/agent/agent-peer.js';
 import { startCloudPeer } from '../../devstack/cloud/peer.js';
 import { startSupportPeer } from '../../devstack/support/support-peer.js';
 import { ARTIFACT_DIR, processesMentioning, REPO } from './product-stack.js';
-
-/** The desktop script beside the project, where the shared folder lies for developers and CI. */
-export const REAL_DESKTOP_SCRIPT = resolve(REPO, '..', 'shared', 'tools', 'real-desktop.sh');
+import { startThirdPartyDesktop, type ThirdPartyDesktop } from './third-party-desktop.js';
 
 export interface RealDesktop {
   display: string;
@@ -34,23 +31,6 @@ export interface RealDesktop {
   stop(): Promise<void>;
 }
 
-/** A display number nobody uses. */
-function freeDisplayNumber(): number {
-  const used = new Set(existsSync('/tmp/.X11-unix') ? readdirSync('/tmp/.X11-unix').map((name) => Number(name.slice(1))) : []);
-  for (let n = 160 + (process.pid % 40); n < 260; n += 1) if (!used.has(n) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('no free X display number');
-}
-
-function readEnvFile(file: string): Record<string, string> {
-  const line = readFileSync(file, 'utf8').trim().replace(/^export\s+/, '');
-  const env: Record<string, string> = {};
-  for (const pair of line.split(/\s+/)) {
-    const at = pair.indexOf('=');
-    if (at > 0) env[pair.slice(0, at)] = pair.slice(at + 1);
-  }
-  return env;
-}
-
 export async function startRealDesktop(): Promise<RealDesktop> {
   const root = mkdtempSync(join(tmpdir(), 'halvo-e2e-desktop-'));
   const desktopDir = join(root, 'desktop');
@@ -64,20 +44,7 @@ export async function startRealDesktop(): Promise<RealDesktop> {
   mkdirSync(home, { recursive: true });
   const closers: (() => Promise<unknown>)[] = [];
   const children: ChildProcess[] = [];
-
-  const stopDesktop = () => {
-    if (!existsSync(desktopDir)) return;
-    for (const file of readdirSync(desktopDir).filter((name) => name.endsWith('.pid'))) {
-      const pid = Number(readFileSync(join(desktopDir, file), 'utf8').trim());
-      if (Number.isInteger(pid) && pid > 0) {
-        try {
-          process.kill(pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-      }
-    }
-  };
+  let desktop: ThirdPartyDesktop | undefined;
   const stop = async (): Promise<void> => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     try {
@@ -87,17 +54,15 @@ export async function startRealDesktop(): Promise<RealDesktop> {
       // no state file, or that process has ended
     }
     for (let waited = 0; waited < 15_000 && processesMentioning(join(root, 'state')).length > 0; waited += 200) await new Promise((r) => setTimeout(r, 200));
-    stopDesktop();
+    await desktop?.stop();
     await Promise.allSettled(closers.reverse().map((close) => close()));
     rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
 
   try {
-    const number = freeDisplayNumber();
-    const started = spawnSync('bash', [REAL_DESKTOP_SCRIPT, desktopDir, String(number)], { encoding: 'utf8', timeout: 60_000 });
-    if (started.status !== 0) throw new Error(`the desktop did not start:\n${started.stdout}${started.stderr}`);
-    const desktopEnv = readEnvFile(join(desktopDir, 'env.sh'));
-    const display = desktopEnv.DISPLAY ?? `:${number}`;
+    desktop = await startThirdPartyDesktop(desktopDir);
+    const desktopEnv = desktop.env;
+    const display = desktop.display;
 
     const systemBus = await startPrivateBus();
     closers.push(() => systemBus.stop());

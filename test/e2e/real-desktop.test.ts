@@ -4,11 +4,11 @@
  * and clicks through xdotool, the tray icon and notifications drawn by the
  * desktop's own programs.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../../desktop/linux/dbus/png.js';
 import { buildProduct, coloursIn, type WindowGeometry } from './product-stack.js';
-import { REAL_DESKTOP_SCRIPT, startRealDesktop, type RealDesktop } from './real-desktop-stack.js';
+import { startRealDesktop, type RealDesktop } from './real-desktop-stack.js';
 
 beforeAll(() => buildProduct(), 180_000);
 
@@ -28,7 +28,7 @@ function changedPixels(before: string, after: string, region: WindowGeometry): n
   return changed;
 }
 
-describe.skipIf(!existsSync(REAL_DESKTOP_SCRIPT))('the product on a real desktop', () => {
+describe('the product on a real desktop', () => {
   let desktop: RealDesktop;
   let appWindow: string;
 
