@@ -14,7 +14,7 @@ import { startPrivateBus, type PrivateBus } from './test-support/dbus-daemon.js'
 import { startFakeLogind, TEST_SESSION_ID, type FakeLogind } from './test-support/fake-logind.js';
 import { startFakePortal, type FakePortal } from './test-support/fake-portal.js';
 import { startNotificationServer, type TestNotificationServer } from './test-support/notification-server.js';
-import { waitFor } from './test-support/peer.js';
+import { connectPeer, emitSignal, waitFor } from './test-support/peer.js';
 import { startTrayHost, type TestTrayHost } from './test-support/tray-host.js';
 import { startXvfb, type Xvfb } from './test-support/xvfb.js';
 import { fileUri } from './dbus/portal.js';
@@ -49,6 +49,7 @@ describe('the Linux desktop shell', () => {
   const exitCodes: number[] = [];
   const log = createCaptureLog();
   const ownBusAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
+  const ownSystemBusAddress = process.env.DBUS_SYSTEM_BUS_ADDRESS;
 
   const makeShell = () =>
     createLinuxShell({
@@ -72,8 +73,9 @@ describe('the Linux desktop shell', () => {
       startFakeLogind(systemBus.address),
     ]);
     root = await mkdtemp(path.join(os.tmpdir(), 'halvo-shell-'));
-    // The browser inherits this process's environment, as it does in the product: it must meet the private bus too.
+    // The browser inherits this process's environment, as it does in the product: it must meet the private buses too.
     process.env.DBUS_SESSION_BUS_ADDRESS = sessionBus.address;
+    process.env.DBUS_SYSTEM_BUS_ADDRESS = systemBus.address;
     env = {
       PATH: process.env.PATH,
       HOME: root,
@@ -94,6 +96,8 @@ describe('the Linux desktop shell', () => {
     await shell?.browser.close().catch(() => undefined);
     if (ownBusAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = ownBusAddress;
+    if (ownSystemBusAddress === undefined) delete process.env.DBUS_SYSTEM_BUS_ADDRESS;
+    else process.env.DBUS_SYSTEM_BUS_ADDRESS = ownSystemBusAddress;
     shell?.app.lock.release();
     await Promise.all([trayHost?.stop(), notificationServer?.stop(), portal?.stop(), logind?.stop()]);
     await Promise.all([sessionBus?.stop(), systemBus?.stop(), xvfb?.stop()]);
@@ -286,6 +290,44 @@ describe('the Linux desktop shell', () => {
     await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
     expect(await window.page.executeJavaScript('document.getElementById("heading").textContent')).toBe('Served from files');
     shell = relaunched;
+  }, 60_000);
+
+  it('leaves a shutdown and the end of the desktop session to the app: the browser stays up, and the quit saves the cookies and then ends it', async () => {
+    const unexpectedBefore = log.find('The browser process ended unexpectedly').length;
+    const window = shell.windows.create({ title: 'Main', width: 400, height: 300, show: true });
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    await shell.webSession.cookies.set({ url: FIXTURE_ORIGIN, name: 'kept', value: 'through-shutdown', secure: true, expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+    const pid = shell.browser.browserPid()!;
+    let shutdowns = 0;
+    const off = shell.power.on('shutdown', () => shutdowns++);
+    const gnome = await connectPeer(sessionBus.address, 'org.gnome.SessionManager');
+    try {
+      emitSignal(gnome, '/org/gnome/SessionManager', 'org.gnome.SessionManager', 'SessionOver');
+      logind.shutdown();
+      await waitFor('the shutdown event', () => shutdowns === 1);
+      // A browser that ends itself on these signals does so within moments.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    } finally {
+      gnome.disconnect();
+      off();
+    }
+    expect(alive(pid)).toBe(true);
+    expect(window.isDestroyed()).toBe(false);
+
+    // What the Controller does at a shutdown.
+    const exitsBefore = exitCodes.length;
+    shell.app.quit();
+    await waitFor('the exit', () => exitCodes.length > exitsBefore, 20_000);
+    expect(exitCodes.at(-1)).toBe(0);
+    expect(log.find('The browser process ended unexpectedly')).toHaveLength(unexpectedBefore);
+    expect(log.find('Cookies could not be saved before closing the browser')).toHaveLength(0);
+    await waitFor('the browser to end', () => !alive(pid), 10_000);
+
+    const next = makeShell();
+    expect(await next.app.requestSingleInstanceLock()).toBe(true);
+    await next.app.whenReady();
+    shell = next;
+    expect((await next.webSession.cookies.get({ url: FIXTURE_ORIGIN, name: 'kept' })).map((cookie) => cookie.value)).toEqual(['through-shutdown']);
   }, 60_000);
 });
 

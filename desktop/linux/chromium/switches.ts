@@ -58,6 +58,9 @@ const QUIET_FEATURES = [
   'AutofillServerCommunication',
   'CertificateTransparencyComponentUpdater',
   'InterestFeedContentSuggestions',
+  // Chromium ends itself at logind's PrepareForShutdown (and GNOME's SessionOver): the
+  // app's own quit must save the cookies and close the browser, which it cannot after that.
+  'LinuxLogindShutdownInhibitor',
 ];
 
 /**
