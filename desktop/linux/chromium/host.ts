@@ -137,6 +137,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   /** Windows reach the X connection through this, so a browser started again brings its own connection. */
   const x11Proxy: WindowVisibility = {
     available: () => x11 !== undefined,
+    managed: async () => (x11 ? x11.managed() : false),
     register: (windowId, token) => requireX11().register(windowId, token),
     setVisible: (windowId, visible) => requireX11().setVisible(windowId, visible),
     setSkipTaskbar: (windowId, skip) => requireX11().setSkipTaskbar(windowId, skip),

@@ -22,6 +22,8 @@ export interface WindowVisibility {
   register(windowId: number, token: string): Promise<void>;
   setVisible(windowId: number, visible: boolean): Promise<void>;
   setSkipTaskbar(windowId: number, skip: boolean): Promise<void>;
+  /** Whether a window manager runs now: without one, nobody but the shell changes a window. */
+  managed(): Promise<boolean>;
   /** Calls back on each change of the window the X server tells of. */
   watch(windowId: number, listener: () => void): Unsubscribe;
   setIcon(windowId: number, icon: readonly number[]): Promise<void>;
@@ -151,10 +153,15 @@ export class ChromiumWindow implements AppWindow {
   #watchX(visibility: WindowVisibility, windowId: number): Unsubscribe | null {
     try {
       return visibility.watch(windowId, () => {
-        void this.#poll();
-        if (this.#settleTimer) clearTimeout(this.#settleTimer);
-        this.#settleTimer = setTimeout(() => void this.#poll(), X_EVENT_SETTLE_MS);
-        this.#settleTimer.unref();
+        // Without a window manager the events are the shell's own doing, and the browser's view of a
+        // minimized window then says "normal": the shell's own state stands.
+        void visibility.managed().then((managed) => {
+          if (!managed || this.#destroyed) return;
+          void this.#poll();
+          if (this.#settleTimer) clearTimeout(this.#settleTimer);
+          this.#settleTimer = setTimeout(() => void this.#poll(), X_EVENT_SETTLE_MS);
+          this.#settleTimer.unref();
+        });
       });
     } catch (error) {
       this.#deps.log.warn('Window', 'The window cannot be followed by X events; its state is read by polling', { error: String(error) });

@@ -6,6 +6,11 @@ import { createRequire } from 'node:module';
  * withdraw it nor keep it off the taskbar.
  */
 export interface X11Windows {
+  /**
+   * Whether a window manager runs now (EWMH _NET_SUPPORTING_WM_CHECK on the root): only a
+   * window manager minimizes, restores or resizes a window behind the shell's back.
+   */
+  managed(): Promise<boolean>;
   /** Finds the top-level window whose title is `token` (set on the window's first page). */
   register(windowId: number, token: string): Promise<void>;
   setVisible(windowId: number, visible: boolean): Promise<void>;
@@ -145,6 +150,12 @@ export async function connectX11(display: string): Promise<X11Windows> {
   }
 
   return {
+    managed: async () => {
+      const prop = await call<{ type: number; data: Buffer }>(async (cb) =>
+        client.GetProperty(0, root, await atom('_NET_SUPPORTING_WM_CHECK'), ANY_PROPERTY_TYPE, 0, 1, cb),
+      ).catch(() => null);
+      return Boolean(prop?.data?.length);
+    },
     register: async (windowId, token) => {
       // Under a window manager the client window sits inside its frame: look two levels down.
       const deadline = Date.now() + 5000;
