@@ -7,12 +7,28 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../../desktop/linux/dbus/png.js';
+import { nativeMenuWindows } from '../../desktop/linux/test-support/edit-menu-probe.js';
 import { buildProduct, coloursIn, type WindowGeometry } from './product-stack.js';
 import { startRealDesktop, type RealDesktop } from './real-desktop-stack.js';
 
 beforeAll(() => buildProduct(), 180_000);
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The smallest box holding every pixel that differs between two screenshots inside a region; null when none does. */
+function changedBounds(before: string, after: string, region: WindowGeometry): WindowGeometry | null {
+  const a = decodePng(readFileSync(before));
+  const b = decodePng(readFileSync(after));
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let y = Math.max(0, region.y); y < Math.min(a.height, region.y + region.height); y += 1) {
+    for (let x = Math.max(0, region.x); x < Math.min(a.width, region.x + region.width); x += 1) {
+      const at = (y * a.width + x) * 4;
+      if (a.rgba.readUInt32BE(at) === b.rgba.readUInt32BE(at)) continue;
+      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+    }
+  }
+  return right < left ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
 
 /** Pixels that differ between two screenshots inside a region. */
 function changedPixels(before: string, after: string, region: WindowGeometry): number {
@@ -131,7 +147,7 @@ describe('the product on a real desktop', () => {
     desktop.screenshot('real-desktop-after-devtools-keys');
   });
 
-  it('shows no page menu on a right click outside text fields, and the edit menu in the text field', async () => {
+  it("shows no page menu on a right click outside text fields, and in the text field the shell's own edit menu, with no Inspect at all", async () => {
     await focusApp();
     const window = geometry();
     // A left click there first takes the focus from the text field, whose ring would change the picture.
@@ -143,20 +159,39 @@ describe('the product on a real desktop', () => {
     const afterBlank = desktop.screenshot('real-desktop-right-click');
     const screen: WindowGeometry = { x: 0, y: 0, width: 1280, height: 760 };
     expect(changedPixels(before, afterBlank, screen)).toBeLessThan(200);
+    expect(nativeMenuWindows((file, args) => desktop.tool(file, args))).toEqual([]);
     // The e-mail field of the sign-in screen.
-    desktop.tool('xdotool', ['mousemove', String(window.x + 420), String(window.y + 150), 'click', '1']);
+    const pointer = { x: window.x + 420, y: window.y + 150 };
+    desktop.tool('xdotool', ['mousemove', String(pointer.x), String(pointer.y), 'click', '1']);
     await settle(500);
     const focused = desktop.screenshot('real-desktop-field-focused');
     desktop.tool('xdotool', ['click', '3']);
     await settle(800);
+    // Chromium's menu, the one that lists Inspect, is a window of its own on X: none opened.
+    expect(nativeMenuWindows((file, args) => desktop.tool(file, args))).toEqual([]);
     const afterField = desktop.screenshot('real-desktop-right-click-field');
-    expect(changedPixels(focused, afterField, screen)).toBeGreaterThan(2000);
-    // The browser's edit menu ends with "Inspect": chosen, its developer tools are closed at once.
+    // The shell's menu stands in the page at the pointer, four items high (the field's caret is left of the pointer).
+    const right: WindowGeometry = { x: pointer.x - 10, y: pointer.y - 10, width: window.x + window.width - pointer.x + 10, height: window.y + window.height - pointer.y + 10 };
+    const menu = changedBounds(focused, afterField, right);
+    expect(menu).not.toBeNull();
+    expect(menu!.x).toBeGreaterThanOrEqual(pointer.x - 20);
+    expect(menu!.y).toBeGreaterThanOrEqual(pointer.y - 20);
+    expect(menu!.width).toBeGreaterThan(150);
+    expect(menu!.width).toBeLessThan(280);
+    expect(menu!.height).toBeGreaterThan(110);
+    expect(menu!.height).toBeLessThan(200);
+    desktop.tool('xdotool', ['key', 'Escape']);
+    await settle(500);
+    expect(changedPixels(focused, desktop.screenshot('real-desktop-edit-menu-closed'), right)).toBeLessThan(50);
+    // Up and Enter chose Inspect in the browser's menu; in the shell's they choose its last item that can act.
+    desktop.tool('xdotool', ['click', '3']);
+    await settle(800);
     desktop.tool('xdotool', ['key', 'Up', 'Return']);
-    await desktop.waitFor('the developer tools closed', () => desktop.logText().includes('Closed a developer tools window'), 10_000);
-    await settle(1000);
+    await settle(1500);
     expect(devtoolsWindows()).toBe('');
-    desktop.screenshot('real-desktop-after-inspect');
+    expect(desktop.logText()).not.toContain('Closed a developer tools window');
+    expect(nativeMenuWindows((file, args) => desktop.tool(file, args))).toEqual([]);
+    expect(changedPixels(focused, desktop.screenshot('real-desktop-after-edit-menu'), right)).toBeLessThan(50);
   });
 
   it('keeps the app on screen for Back (keys, mouse button) and reloads it for F5 and Ctrl+R, none of them a close', async () => {

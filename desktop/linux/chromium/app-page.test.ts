@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, KeyInput } from '../../port.js';
 import { eventually, FIXTURE_ORIGIN, startTestHost, type TestHost } from '../test-support/chromium-host.js';
+import { readEditMenu } from '../test-support/edit-menu-probe.js';
 import type { ChromiumPage } from './page.js';
 
 let t: TestHost;
@@ -113,14 +114,19 @@ describe('the app window page', () => {
     expect(await seen()).toEqual([{ type: 'keydown', key: 'a', stopped: false }]);
   });
 
-  it('shows no page menu outside text fields and the edit menu inside them', async () => {
+  it("stops the browser's page menu everywhere, opening the shell's edit menu in the text field alone", async () => {
     await seen();
     await rightClick(page, 100, 400);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await readEditMenu(page.session)).toBeNull();
     await rightClick(page, 350, 215);
+    const items = await eventually(() => readEditMenu(page.session), 'the edit menu in the text field');
+    expect(items!.map((item) => item.label)).toEqual(['Cut', 'Copy', 'Paste', 'Select all']);
     const menus = (await seen()).filter((event) => event.type === 'contextmenu');
-    expect(menus.map((event) => event.stopped)).toEqual([true, false]);
-    // The edit menu the click opened is closed again, so it does not stand over the later tests.
+    expect(menus.map((event) => event.stopped)).toEqual([true, true]);
+    // Closed again, so it does not stand over the later tests.
     await page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await eventually(async () => (await readEditMenu(page.session)) === null, 'the edit menu closed');
   });
 
   it('reports real key presses once per press: no script-made events, repeats marked', async () => {

@@ -9,6 +9,8 @@
  * the global scope, so later page scripts only ever see what that script offers.
  */
 
+import { EDIT_MENU_SCRIPT } from './edit-menu.js';
+
 export const BRIDGE_WORLD = 'halvo-bridge';
 export const BRIDGE_BINDING = 'halvoBridgeCall';
 export const SHELL_WORLD = 'halvo-shell';
@@ -108,7 +110,8 @@ export const RELOAD_KEYS = "event.key === 'F5' || event.key === 'BrowserRefresh'
 /**
  * Isolated-world watcher of every page: keyboard input with a modifier (the
  * Controller's shortcuts, real presses only, repeats marked), title changes,
- * no developer tools and no page context menu outside text fields, and, when
+ * no developer tools, the shell's edit menu in place of the page menu (in
+ * every frame), and, when
  * asked, no middle-click navigation and a close that waits for the window's
  * close handler. In the app page also: print, find and zoom off, and reloads
  * handed to the shell.
@@ -117,7 +120,9 @@ export function shellWorldScript(options: { blockAuxclick: boolean; guardClose: 
   return `(() => {
   const binding = globalThis[${JSON.stringify(SHELL_BINDING)}];
   delete globalThis[${JSON.stringify(SHELL_BINDING)}];
-  if (typeof binding !== 'function' || window !== window.top) return;
+  if (typeof binding !== 'function') return;
+  (${EDIT_MENU_SCRIPT})(binding);
+  if (window !== window.top) return;
   const appPage = ${options.appPage ? 'true' : 'false'};
   // Stopped, not hidden: the page still sees the event, and cannot undo the stop.
   const stop = (event) => event.preventDefault();
@@ -147,16 +152,6 @@ export function shellWorldScript(options: { blockAuxclick: boolean; guardClose: 
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('keyup', onKey, true);
   window.addEventListener('blur', () => held.clear());
-  // The page menu (Back, Reload, Save as, Print, View source, Inspect…) is no part of the
-  // app; text fields keep the edit menu.
-  const editable = (target) => {
-    const element = target instanceof Element ? target : null;
-    if (!element) return false;
-    if (element.closest('textarea, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]')) return true;
-    const input = element.closest('input');
-    return Boolean(input) && !['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'].includes(input.type);
-  };
-  window.addEventListener('contextmenu', (event) => { if (!editable(event.target)) stop(event); }, true);
   if (appPage) {
     // What the app page's policy refused is worth a log entry: a build that needs more shows at once.
     document.addEventListener('securitypolicyviolation', (event) => {

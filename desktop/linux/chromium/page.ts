@@ -11,6 +11,7 @@ import type {
   ShellLog,
 } from '../../port.js';
 import { Emitter, preventable } from '../emitter.js';
+import { editCommandOf, runEditCommand } from './edit-menu.js';
 import { header, serveOriginFile, uploadText, withoutHash, type PausedRequest, type ServedOrigin } from './intercepted-request.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
 import { PageBridge } from './page-bridge.js';
@@ -395,7 +396,7 @@ export class ChromiumPage implements WebPage {
   }
 
   #onShellEvent(payload: string): void {
-    let message: { kind?: string; type?: string; key?: string; title?: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean; repeat?: boolean; directive?: unknown; blocked?: unknown; source?: unknown };
+    let message: { kind?: string; type?: string; key?: string; title?: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean; repeat?: boolean; directive?: unknown; blocked?: unknown; source?: unknown; command?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
@@ -416,6 +417,13 @@ export class ChromiumPage implements WebPage {
     }
     if (message.kind === 'reload') {
       this.#reloadApp();
+      return;
+    }
+    if (message.kind === 'edit') {
+      const command = editCommandOf(message.command);
+      if (command && !this.#destroyed) {
+        void runEditCommand(this.#session, command).catch((error: unknown) => this.#options.log.debug('Window', 'An edit menu command could not be carried out', { command, error: String(error) }));
+      }
       return;
     }
     if (message.kind !== 'key' || (message.type !== 'keyDown' && message.type !== 'keyUp')) return;
