@@ -190,6 +190,8 @@ describe('dialogs by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(ready);
     await page.waitForFunction(() => document.querySelector('.v-overlay--active, .ov-option-dialog')?.contains(document.activeElement) === true);
+    // Keys go to the dialog once its opening transition has run (a loaded machine can lag behind).
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   }
 
   /** Presses Tab until the focus is on `selector`; fails when it never gets there. */
