@@ -191,7 +191,11 @@ describe('dialogs by keyboard', () => {
     await page.waitForSelector(ready);
     await page.waitForFunction(() => document.querySelector('.v-overlay--active, .ov-option-dialog')?.contains(document.activeElement) === true);
     // Keys go to the dialog once its opening transition has run (a loaded machine can lag behind).
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await page.waitForFunction(() =>
+      (document.querySelector('.v-overlay--active, .ov-option-dialog')?.getAnimations({ subtree: true }) ?? []).every(
+        (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+    );
   }
 
   /** Presses Tab until the focus is on `selector`; fails when it never gets there. */
