@@ -148,6 +148,8 @@ export interface WindowOptions {
   iconPath?: string;
   /** Hide the menu bar (Windows and Linux). */
   autoHideMenuBar?: boolean;
+  /** False: no drop shadow around the frame (on Linux the window manager draws it, so nothing changes there). */
+  hasShadow?: boolean;
   /** Engine features turned off for the page, such as "Auxclick". */
   disableBlinkFeatures?: string[];
   /** The main window gets the bridge; other windows never do. */

@@ -97,7 +97,7 @@ describe('sign-in window: opening', () => {
     const window = await h.open();
     expect(window).toBeDefined();
     if (!window) return;
-    expect(window.options).toMatchObject({ title: 'Sign-In – idp.example', show: true, autoHideMenuBar: true, disableBlinkFeatures: ['Auxclick'] });
+    expect(window.options).toMatchObject({ title: 'Sign-In – idp.example', show: true, hasShadow: false, autoHideMenuBar: true, disableBlinkFeatures: ['Auxclick'] });
     expect(window.options.bridge).toBeUndefined();
     expect(window.options.iconPath).toBeUndefined();
     expect(window.page.loaded).toEqual([LOGIN]);

@@ -423,6 +423,7 @@ export function createSignInWindow(deps: SignInWindowDeps): SignInWindow {
           width: 800,
           height: 600,
           show: true,
+          hasShadow: false,
           autoHideMenuBar: true,
           disableBlinkFeatures: ['Auxclick'],
           ...(deps.osType === 'Windows_NT' ? { iconPath: deps.windowIconPath } : {}),
