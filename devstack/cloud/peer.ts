@@ -16,6 +16,7 @@ import { DEVSTACK_IDP_ISSUER, SIGN_IN_PATH } from '../idp/idp-peer.js';
 import { createCloudService, type CloudEndpoint, type ParsedRequest, type ServiceAnswer } from './service.js';
 import type { IdpLink } from './signin.js';
 import { wireDeviation } from './wire-checks.js';
+import { readBody } from '../control/read-body.js';
 
 /** The devstack identity provider's default port (npm run devstack). */
 export const DEFAULT_IDP_PORT = 8444;
@@ -116,19 +117,6 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) req.destroy(new Error('body too large'));
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 export async function startCloudPeer(options: CloudPeerOptions) {
   if (!options.ca && !options.caFolder) throw new Error('startCloudPeer needs caFolder or ca');
@@ -214,7 +202,7 @@ export async function startCloudPeer(options: CloudPeerOptions) {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       const url = new URL(req.url ?? '/', baseUrl);
-      const body = await readBody(req).catch(() => '');
+      const body = await readBody(req, MAX_BODY).catch(() => '');
       const headers = flatHeaders(req);
       const route = ROUTES.find((r) => r.method === req.method && r.pattern.test(url.pathname));
       const entry: SeenRequest = { endpoint: route?.endpoint ?? 'unknown', method: req.method ?? '', url: url.pathname + url.search, headers, body, status: 0, at: Date.now() };

@@ -3,8 +3,9 @@
  * with a JSON list of arguments calls that operation and answers
  * {"result": …}; GET / lists the operations. Listens on 127.0.0.1 only.
  */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from './read-body.js';
 
 export type Operation = (...args: never[]) => unknown;
 
@@ -24,19 +25,6 @@ export interface OperationsControl {
 
 const MAX_BODY = 1024 * 1024;
 
-function readText(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) req.destroy(new Error('body too large'));
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 export async function startOperationsControl(options: OperationsControlOptions): Promise<OperationsControl> {
   // Only routines are operations: a control object also carries plain values (addresses, passwords).
@@ -58,7 +46,7 @@ export async function startOperationsControl(options: OperationsControlOptions):
       }
       let args: unknown;
       try {
-        const text = await readText(req);
+        const text = await readBody(req, MAX_BODY);
         args = text.trim() === '' ? [] : JSON.parse(text);
       } catch {
         reply(400, { error: 'arguments must be a JSON list' });

@@ -13,6 +13,7 @@ import { DEMO_PASSWORD, demoOrganisation, type DemoUser } from '../demo/organisa
 import { buildSamlResponse } from '../saml/response.js';
 import { createDirectory } from './directory.js';
 import { createIdpService, type IdpRequest, type ServiceProvider } from './idp-service.js';
+import { readBody } from '../control/read-body.js';
 
 /** The entity id of the devstack identity provider: the issuer of its assertions. */
 export const DEVSTACK_IDP_ISSUER = 'urn:halvo:devstack:idp';
@@ -40,19 +41,6 @@ export interface IdpPeerOptions {
 
 const MAX_BODY = 64 * 1024;
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) req.destroy(new Error('body too large'));
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function flatHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
@@ -80,7 +68,7 @@ export async function startIdpPeer(options: IdpPeerOptions = {}) {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       const url = new URL(req.url ?? '/', `https://${hostname}`);
-      const body = await readBody(req);
+      const body = await readBody(req, MAX_BODY);
       const request: IdpRequest = { method: req.method ?? '', path: url.pathname, query: url.searchParams, headers: flatHeaders(req), body };
       const answer = service.handle(request);
       res.writeHead(answer.status, {
