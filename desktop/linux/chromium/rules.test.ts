@@ -182,12 +182,15 @@ describe('names and switches', () => {
   });
 
   it.each([
-    ['x11', '--ozone-platform=x11'],
-    ['wayland', '--ozone-platform=wayland'],
-  ] as const)('starts on the %s platform with the app window class', (platform, expected) => {
+    ['x11', '--ozone-platform=x11', true],
+    // The in-process GPU hangs the browser's close on Wayland.
+    ['wayland', '--ozone-platform=wayland', false],
+  ] as const)('starts on the %s platform with the app window class', (platform, expected, inProcessGpu) => {
     const args = buildSwitches({ userDataDir: '/p', runningAsRoot: false, platform, windowClass: 'HalvoAgent' });
     expect(args.filter((a) => a.startsWith('--ozone-platform='))).toEqual([expected]);
     expect(args).toContain('--class=HalvoAgent');
+    expect(args.includes('--in-process-gpu')).toBe(inProcessGpu);
+    expect(buildSwitches({ userDataDir: '/p', runningAsRoot: false, platform, lean: ['in-process-gpu'] }).includes('--in-process-gpu')).toBe(inProcessGpu);
   });
 
   it('finds the browser from the setting or PATH and names the package when there is none', async () => {

@@ -69,11 +69,12 @@ const QUIET_FEATURES = [
  * without effect on one window, so left out: back/forward cache off, a
  * renderer process limit, the network service in the browser process.
  */
-export const LEAN_SWITCHES: readonly { name: string; switch?: string; features?: string[]; enable?: string[] }[] = [
+export const LEAN_SWITCHES: readonly { name: string; switch?: string; features?: string[]; enable?: string[]; x11Only?: boolean }[] = [
   // A spare renderer is kept warm for the next navigation: one process more for nothing here.
   { name: 'no-spare-renderer', features: ['SpareRendererForSitePerProcess'] },
   // GPU work runs inside the browser process: one process less, software raster under a virtual display anyway.
-  { name: 'in-process-gpu', switch: '--in-process-gpu' },
+  // On Wayland (Chromium 156, weston 10) it hangs the browser's close for good: X11 only.
+  { name: 'in-process-gpu', switch: '--in-process-gpu', x11Only: true },
 ];
 
 /**
@@ -89,7 +90,7 @@ export function buildSwitches(options: SwitchOptions): string[] {
   const disabledFeatures = [...QUIET_FEATURES];
   const enabledFeatures: string[] = [];
   const lean = options.lean ?? true;
-  const chosen = LEAN_SWITCHES.filter((entry) => (Array.isArray(lean) ? lean.includes(entry.name) : lean));
+  const chosen = LEAN_SWITCHES.filter((entry) => (Array.isArray(lean) ? lean.includes(entry.name) : lean) && !(entry.x11Only && options.platform === 'wayland'));
   for (const entry of chosen) {
     if (entry.switch) args.push(entry.switch);
     disabledFeatures.push(...(entry.features ?? []));
