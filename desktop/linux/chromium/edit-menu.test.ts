@@ -335,6 +335,23 @@ describe("the shell's edit menu", () => {
     }
   });
 
+  it('closes unchosen when the page reshapes it after it opened', async () => {
+    await activate(appX);
+    await focusField('source', true);
+    await rightClickField(appPage, appX, 'source');
+    // An invisible item stretched over the window would turn the user's next click into a paste.
+    const reshaped = await appPage.executeJavaScript(`(() => {
+      const host = [...document.documentElement.children].find((element) => element !== document.head && element !== document.body);
+      if (!host) return false;
+      host.style.setProperty('transform', 'scale(40)', 'important');
+      host.style.setProperty('opacity', '0.01', 'important');
+      return true;
+    })()`);
+    expect(reshaped).toBe(true);
+    await menuClosed(appPage);
+    expect(await menuOf(appPage)).toBeNull();
+  });
+
   it("works in a field of the page's own modal dialog, above it and not made inert by it", async () => {
     await activate(appX);
     await appPage.executeJavaScript(`(() => {

@@ -100,8 +100,9 @@ export const EDIT_MENU_SCRIPT = `(binding) => {
   let open = null;
   const close = () => {
     if (!open) return;
-    const { host } = open;
+    const { host, watch } = open;
     open = null;
+    if (watch) watch.disconnect();
     try { host.hidePopover(); } catch {}
     host.remove();
   };
@@ -122,6 +123,7 @@ export const EDIT_MENU_SCRIPT = `(binding) => {
   const choose = (index) => {
     const item = open && open.items[index];
     if (!item || !item.enabled) return;
+    if (!unchanged()) { close(); return; }
     const { field } = open;
     close();
     if (!hasFocus(field)) field.focus({ preventScroll: true });
@@ -187,7 +189,18 @@ export const EDIT_MENU_SCRIPT = `(binding) => {
     const height = document.documentElement.clientHeight || innerHeight;
     if (x + box.width > width) host.style.setProperty('left', Math.max(0, Math.min(x - box.width, width - box.width)) + 'px', 'important');
     if (y + box.height > height) host.style.setProperty('top', Math.max(0, Math.min(y - box.height, height - box.height)) + 'px', 'important');
+    // What the user saw: a page that reshapes the menu afterwards (an invisible item stretched over the
+    // window, say) would turn its next click into a paste, so any change closes the menu unchosen.
+    open.style = host.getAttribute('style');
+    open.box = menu.getBoundingClientRect();
+    open.watch = new MutationObserver(() => close());
+    open.watch.observe(host, { attributes: true });
     if (byKeyboard) move('first');
+  };
+  const unchanged = () => {
+    if (!open || open.host.getAttribute('style') !== open.style || !open.host.isConnected) return false;
+    const now = open.root.querySelector('.menu').getBoundingClientRect();
+    return now.left === open.box.left && now.top === open.box.top && now.width === open.box.width && now.height === open.box.height;
   };
 
   window.addEventListener('contextmenu', (event) => {
