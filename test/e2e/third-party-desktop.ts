@@ -6,7 +6,7 @@
  * xfce4-panel, xfconf, dunst.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startXvfb, type Xvfb } from '../../desktop/linux/test-support/xvfb.js';
 
@@ -55,9 +55,11 @@ function busHasName(env: Record<string, string>, name: string): boolean {
   return probe.status === 0 && /boolean true/.test(probe.stdout);
 }
 
-async function until(what: string, probe: () => boolean, timeoutMs: number, logs: string): Promise<void> {
+async function until(what: string, probe: () => boolean, timeoutMs: number, logs: string, failure: () => string | undefined): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!probe()) {
+    const failed = failure();
+    if (failed) throw new Error(`the desktop did not come up: ${failed} (logs in ${logs})`);
     if (Date.now() > end) throw new Error(`the desktop did not come up: no ${what} within ${timeoutMs / 1000} s (logs in ${logs})`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -76,8 +78,10 @@ export async function startThirdPartyDesktop(folder: string): Promise<ThirdParty
 
   const children: ChildProcess[] = [];
   let xvfb: Xvfb | undefined;
+  let failed: string | undefined;
   const stop = async (): Promise<void> => {
-    const running = children.reverse().filter((child) => child.exitCode === null && child.signalCode === null);
+    failed ??= 'stopped';
+    const running = [...children].reverse().filter((child) => child.exitCode === null && child.signalCode === null);
     const ended = running.map((child) => new Promise<void>((resolve) => child.once('exit', () => resolve())));
     for (const child of running) child.kill('SIGTERM');
     await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, 5_000))]);
@@ -95,12 +99,27 @@ export async function startThirdPartyDesktop(folder: string): Promise<ThirdParty
     };
     const run = (program: string, args: string[]): void => {
       const out = openSync(join(logs, `${program}.log`), 'a');
-      children.push(spawn(program, args, { env: { ...process.env, ...env }, stdio: ['ignore', out, out] }));
+      const child = spawn(program, args, { env: { ...process.env, ...env }, stdio: ['ignore', out, out] });
+      let closed = false;
+      const closeLog = (): void => {
+        if (!closed) closeSync(out);
+        closed = true;
+      };
+      child.once('spawn', closeLog);
+      // A program that is not installed, or dies at start, fails the start at once with its name.
+      child.once('error', (error) => {
+        closeLog();
+        failed ??= `${program} could not start: ${error.message}`;
+      });
+      child.once('exit', (code, signal) => {
+        failed ??= `${program} ended (${signal ?? `exit ${String(code)}`})`;
+      });
+      children.push(child);
     };
 
     // The standard session bus, so the panel's settings daemon (xfconfd) is started on demand, with our folders.
     run('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${env.DBUS_SESSION_BUS_ADDRESS!}`]);
-    await until('session bus', () => busHasName(env, 'org.freedesktop.DBus'), 10_000, logs);
+    await until('session bus', () => busHasName(env, 'org.freedesktop.DBus'), 10_000, logs, () => failed);
 
     run('xfwm4', ['--compositor=off']);
     await until(
@@ -108,11 +127,12 @@ export async function startThirdPartyDesktop(folder: string): Promise<ThirdParty
       () => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(spawnSync('xprop', ['-root', '-display', env.DISPLAY!], { encoding: 'utf8' }).stdout ?? ''),
       20_000,
       logs,
+      () => failed,
     );
     run('xfce4-panel', []);
-    await until('tray host of the panel', () => busHasName(env, 'org.kde.StatusNotifierWatcher'), 30_000, logs);
+    await until('tray host of the panel', () => busHasName(env, 'org.kde.StatusNotifierWatcher'), 30_000, logs, () => failed);
     run('dunst', []);
-    await until('notification server', () => busHasName(env, 'org.freedesktop.Notifications'), 20_000, logs);
+    await until('notification server', () => busHasName(env, 'org.freedesktop.Notifications'), 20_000, logs, () => failed);
     return { display: xvfb.display, env, stop };
   } catch (error) {
     await stop();

@@ -161,7 +161,7 @@ export class ChromiumWindow implements AppWindow {
           if (this.#settleTimer) clearTimeout(this.#settleTimer);
           this.#settleTimer = setTimeout(() => void this.#poll(), X_EVENT_SETTLE_MS);
           this.#settleTimer.unref();
-        });
+        }, () => undefined);
       });
     } catch (error) {
       this.#deps.log.warn('Window', 'The window cannot be followed by X events; its state is read by polling', { error: String(error) });

@@ -151,10 +151,14 @@ export async function connectX11(display: string): Promise<X11Windows> {
 
   return {
     managed: async () => {
-      const prop = await call<{ type: number; data: Buffer }>(async (cb) =>
-        client.GetProperty(0, root, await atom('_NET_SUPPORTING_WM_CHECK'), ANY_PROPERTY_TYPE, 0, 1, cb),
-      ).catch(() => null);
-      return Boolean(prop?.data?.length);
+      try {
+        // The atom first: a failure inside call's callback would leave the call unsettled.
+        const check = await atom('_NET_SUPPORTING_WM_CHECK');
+        const prop = await call<{ type: number; data: Buffer }>((cb) => client.GetProperty(0, root, check, ANY_PROPERTY_TYPE, 0, 1, cb));
+        return Boolean(prop?.data?.length);
+      } catch {
+        return false;
+      }
     },
     register: async (windowId, token) => {
       // Under a window manager the client window sits inside its frame: look two levels down.
