@@ -18,17 +18,9 @@ import { connectPeer, emitSignal, waitFor } from './test-support/peer.js';
 import { startTrayHost, type TestTrayHost } from './test-support/tray-host.js';
 import { startXvfb, type Xvfb } from './test-support/xvfb.js';
 import { fileUri } from './dbus/portal.js';
+import { alive } from './test-support/process-alive.js';
 
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /**
  * The whole Linux shell as the Controller meets it: real Chromium under a

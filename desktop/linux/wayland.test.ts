@@ -10,20 +10,12 @@ import { createLinuxShell, type LinuxShell } from './shell.js';
 import { FIXTURE_APP_ROOT, FIXTURE_ORIGIN, TEST_BRIDGE_SCRIPT } from './test-support/chromium-host.js';
 import { waitFor } from './test-support/peer.js';
 import { startWeston, type Weston } from './test-support/weston.js';
+import { alive } from './test-support/process-alive.js';
 
 const DEGRADED = 'No X display: running on Wayland; windows cannot be withdrawn or kept off the taskbar (hiding minimizes), and their state is read by polling';
 
 /** Every operation asked of the windows has run (the shell's windows are Chromium windows). */
 const settled = (...windows: AppWindow[]) => Promise.all(windows.map((window) => (window as ChromiumWindow).settled()));
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** The shell on a real Wayland compositor (headless weston, no Xwayland) with no X display at all. */
 describe('the Linux desktop shell on Wayland without X', () => {

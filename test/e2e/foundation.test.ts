@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from '../../desktop/linux/test-support/xvfb.js';
+import { alive } from '../../desktop/linux/test-support/process-alive.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const bin = join(repo, 'bin', 'halvoagent');
@@ -73,15 +74,6 @@ function readState(): { state: string; pid?: number } | null {
     return JSON.parse(readFileSync(folders().stateFile, 'utf8')) as { state: string; pid?: number };
   } catch {
     return null;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 

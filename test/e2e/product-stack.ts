@@ -68,6 +68,15 @@ export const DEVICE_INFO = {
   mac_addresses: [{ address: '02:42:ac:11:00:02' }],
 } as const;
 
+/** A picture of the whole screen of the display, kept under ARTIFACT_DIR; its path. */
+export function screenshotScreen(display: string, name: string): string {
+  mkdirSync(ARTIFACT_DIR, { recursive: true });
+  const file = join(ARTIFACT_DIR, `${name}.png`);
+  const shot = spawnSync('import', ['-display', display, '-window', 'root', `PNG24:${file}`], { timeout: 15_000, encoding: 'utf8' });
+  if (shot.status !== 0) throw new Error(`screenshot failed: ${shot.stderr}`);
+  return file;
+}
+
 export interface ProductStack {
   xvfb: Xvfb;
   trayHost: TestTrayHost;
@@ -221,13 +230,7 @@ export async function startProductStack(): Promise<ProductStack> {
           return null;
         }
       },
-      screenshot(name) {
-        mkdirSync(ARTIFACT_DIR, { recursive: true });
-        const file = join(ARTIFACT_DIR, `${name}.png`);
-        const shot = spawnSync('import', ['-display', xvfb.display, '-window', 'root', `PNG24:${file}`], { timeout: 15_000, encoding: 'utf8' });
-        if (shot.status !== 0) throw new Error(`screenshot failed: ${shot.stderr}`);
-        return file;
-      },
+      screenshot: (name) => screenshotScreen(xvfb.display, name),
       stop,
     };
   } catch (error) {

@@ -14,7 +14,7 @@ import { startFakeLogind, TEST_SESSION_ID } from '../../desktop/linux/test-suppo
 import { installAgentProto, startAgentPeer } from '../../devstack/agent/agent-peer.js';
 import { startCloudPeer } from '../../devstack/cloud/peer.js';
 import { startSupportPeer } from '../../devstack/support/support-peer.js';
-import { ARTIFACT_DIR, processesMentioning, REPO } from './product-stack.js';
+import { processesMentioning, REPO, screenshotScreen } from './product-stack.js';
 import { startThirdPartyDesktop, type ThirdPartyDesktop } from './third-party-desktop.js';
 
 export interface RealDesktop {
@@ -137,13 +137,7 @@ export async function startRealDesktop(): Promise<RealDesktop> {
         if (result.status !== 0) throw new Error(`${file} ${args.join(' ')} failed: ${result.stderr}`);
         return result.stdout;
       },
-      screenshot(name) {
-        mkdirSync(ARTIFACT_DIR, { recursive: true });
-        const file = join(ARTIFACT_DIR, `${name}.png`);
-        const shot = spawnSync('import', ['-display', display, '-window', 'root', `PNG24:${file}`], { timeout: 15_000, encoding: 'utf8' });
-        if (shot.status !== 0) throw new Error(`screenshot failed: ${shot.stderr}`);
-        return file;
-      },
+      screenshot: (name) => screenshotScreen(display, name),
       stop,
     };
   } catch (error) {
