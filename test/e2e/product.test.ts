@@ -206,7 +206,15 @@ describe('the product when its browser dies', () => {
   it('relaunches itself with --relaunch instead of quitting', async () => {
     const run = stack().launch();
     await stack().waitFor('the main window to be shown', () => /\| Window \| Shown/.test(stack().logText()));
-    const browsers = processesMentioning(stack().folders.stateHome).filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    // The browser process itself is the one driven over the pipe; its helpers (renderers, zygotes, crash handler) are not.
+    const browsers = processesMentioning(stack().folders.stateHome).filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return args.includes('--remote-debugging-pipe') && !args.includes('--type=');
+      } catch {
+        return false;
+      }
+    });
     expect(browsers).toHaveLength(1);
     process.kill(browsers[0]!, 'SIGKILL');
 
