@@ -11,6 +11,7 @@ export { default as OvAutocompleteOptionDialog } from './OvAutocompleteOptionDia
 export { default as GoBackButton } from './GoBackButton.vue';
 export { default as OvVersionBanner } from './OvVersionBanner.vue';
 export { default as OvReportIssueModel } from './OvReportIssueModel.vue';
+export { default as OvQualityIndexGauge } from './OvQualityIndexGauge.vue';
 export type { DialogOpenOptions, DialogType, OvAppDialogApi } from './dialog.js';
 export { escapeHtml } from './dialog.js';
 export type { SelectOption, OptionValue } from './options.js';

@@ -65,6 +65,8 @@ export const enUS = {
     noConnectionMessage: 'Your connection has been interrupted. Please verify your internet connection.',
     accessToPrivateApps: 'Access to Private Apps:',
     access: { full: 'Full Access', partial: 'Partial Access', no: 'No Access' },
+    // The status card's traffic line, before the time the agent has been running.
+    connectedFor: 'Connected for',
     session: {
       expiringSoon: 'Session Expiring Soon',
       closingApp: 'Session Expiring!',
