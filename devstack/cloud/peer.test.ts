@@ -93,21 +93,28 @@ describe('devstack cloud service', () => {
     expect((await call({ url: `${orgPath(session)}/auth/access-token`, headers: { 'x-ov-api-refresh': session.ov_refresh_token! } })).status).toBe(401);
   });
 
-  it('signs out under lockdown only with the admin password, and reports an ended session', async () => {
+  it('signs out under lockdown only with the admin password, and refuses the session afterwards', async () => {
     const session = await otpSession();
     const bearer = { Authorization: `Bearer ${session.ov_auth_token}` };
     const withJson = { ...bearer, 'content-type': 'application/json' };
     peer.control.setLockdown(true);
     try {
       expect((await call({ method: 'POST', url: `${devicePath(session)}/auth-logout`, headers: bearer })).status).toBe(403);
-      expect((await call({ method: 'POST', url: `${devicePath(session)}/admin-logout`, headers: withJson, body: '{"admin_lockdown_password":"wrong"}' })).status).toBe(401);
+      expect((await call({ method: 'POST', url: `${devicePath(session)}/admin-logout`, headers: withJson, body: '{"admin_lockdown_password":"wrong"}' })).status).toBe(403);
       const body = JSON.stringify({ admin_lockdown_password: peer.control.adminPassword });
       expect((await call({ method: 'POST', url: `${devicePath(session)}/admin-logout`, headers: withJson, body })).status).toBe(204);
     } finally {
       peer.control.setLockdown(false);
     }
     const sync = await call({ url: `${devicePath(session)}/state-sync?os=Linux&reinitialize=0&init_after_sleep=false`, headers: bearer });
-    expect(sync.json).toMatchObject({ session_termination_status: 'REQUESTED' });
+    expect(sync.status).toBe(401);
+  });
+
+  it('reports a session the service ended at the next state sync', async () => {
+    const session = await otpSession();
+    peer.control.endSession('otto@demo.example');
+    const sync = await call({ url: `${devicePath(session)}/state-sync?os=Linux&reinitialize=0&init_after_sleep=false`, headers: { Authorization: `Bearer ${session.ov_auth_token}` } });
+    expect(sync.json).toMatchObject({ session_termination_status: 'REQUESTED', session_terminate: true });
   });
 
   it('serves an ordered upgrade as an AES-256-CBC package under the cipher key', async () => {

@@ -52,6 +52,20 @@ export interface SeenRequest {
   deviation?: string;
 }
 
+/** A sign-out request as the service saw it, with the status it answered (-1: dropped, 0: not answered yet). */
+export interface SignOutRecord {
+  endpoint: 'auth-logout' | 'admin-logout';
+  /** The device's client id of the address. */
+  clientId: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** The body as sent: under lockdown it carries the password, so it goes to the test that asks and nowhere else. */
+  body: string;
+  status: number;
+  /** The message of the answer's JSON body, when it has one. */
+  message?: string;
+}
+
 /** An identity provider the cloud service trusts; a running devstack one also learns the service's assertion address. */
 export interface IdpForCloud extends IdpLink {
   control?: { registerServiceProvider(entityId: string, acsUrl: string): void };
@@ -141,6 +155,7 @@ export async function startCloudPeer(options: CloudPeerOptions) {
         };
   const overrides = new Map<CloudEndpoint, AnswerOverride[]>();
   const seen: SeenRequest[] = [];
+  const signOuts: SignOutRecord[] = [];
   const hanging = new Set<ServerResponse>();
 
   const server: HttpsServer = createHttpsServer({ cert: ca.serverCertPem, key: ca.serverKeyPem });
@@ -178,6 +193,11 @@ export async function startCloudPeer(options: CloudPeerOptions) {
     if (seen.length > SEEN_LIMIT) seen.splice(0, seen.length - SEEN_LIMIT);
   }
 
+  function rememberSignOut(entry: SignOutRecord): void {
+    signOuts.push(entry);
+    if (signOuts.length > SEEN_LIMIT) signOuts.splice(0, signOuts.length - SEEN_LIMIT);
+  }
+
   function send(res: ServerResponse, answer: ServiceAnswer, retryAfter?: string | string[]): void {
     if (retryAfter !== undefined) res.setHeader('Retry-After', retryAfter);
     if (answer.body === undefined || answer.status === 204) {
@@ -213,13 +233,26 @@ export async function startCloudPeer(options: CloudPeerOptions) {
         return;
       }
       const groups = route.pattern.exec(url.pathname)?.groups ?? {};
+      let signOut: SignOutRecord | undefined;
+      if (route.endpoint === 'auth-logout' || route.endpoint === 'admin-logout') {
+        signOut = { endpoint: route.endpoint, clientId: groups.clientId ?? '', at: entry.at, body, status: 0 };
+        rememberSignOut(signOut);
+      }
+      const answered = (status: number, answerBody?: unknown): void => {
+        entry.status = status;
+        if (!signOut) return;
+        signOut.status = status;
+        const text = (answerBody as { message?: unknown } | undefined)?.message;
+        if (typeof text === 'string') signOut.message = text;
+      };
       const parsed: ParsedRequest = { method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body };
       // A request off its wire form is refused before any scripted answer is used up, so drift always shows.
       const deviation = strict ? wireDeviation(route.endpoint, parsed, strict) : null;
       if (deviation !== null) {
-        entry.status = 400;
         entry.deviation = deviation;
-        send(res, { status: 400, body: { message: `Request refused: ${deviation}` } });
+        const refusal = { message: `Request refused: ${deviation}` };
+        answered(400, refusal);
+        send(res, { status: 400, body: refusal });
         return;
       }
       const override = takeOverride(route.endpoint);
@@ -230,12 +263,13 @@ export async function startCloudPeer(options: CloudPeerOptions) {
         return;
       }
       if (override?.drop) {
-        entry.status = -1;
+        answered(-1);
         req.socket.destroy();
         return;
       }
       if (override && (override.status !== undefined || override.body !== undefined || override.rawBody !== undefined)) {
         answerOverride(res, entry, override);
+        answered(entry.status, override.rawBody === undefined ? (override.body ?? { message: `status ${entry.status}` }) : undefined);
         return;
       }
       let answer: ServiceAnswer;
@@ -248,7 +282,13 @@ export async function startCloudPeer(options: CloudPeerOptions) {
           answer = { status: 500, body: { message: error instanceof Error ? error.message : String(error) } };
         }
       }
-      entry.status = answer.status;
+      if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+      if (answer.drop) {
+        answered(-1);
+        req.socket.destroy();
+        return;
+      }
+      answered(answer.status, answer.raw ? undefined : answer.body);
       send(res, answer, override?.retryAfter);
     })().catch(() => res.destroy());
   });
@@ -277,6 +317,13 @@ export async function startCloudPeer(options: CloudPeerOptions) {
     },
     clearRequests(): void {
       seen.length = 0;
+    },
+    /** Sign-out requests (auth-logout and admin-logout), oldest first. */
+    signOuts(): SignOutRecord[] {
+      return signOuts.map((record) => ({ ...record }));
+    },
+    clearSignOuts(): void {
+      signOuts.length = 0;
     },
     /** Requests the wire check refused, oldest first: empty while the client keeps to the wire form. */
     deviations(): { endpoint: SeenRequest['endpoint']; url: string; deviation: string }[] {
@@ -311,7 +358,7 @@ export async function startCloudPeer(options: CloudPeerOptions) {
         // JSON has no Infinity: a times of -1 means every request.
         prepare: (operation, args) => {
           const override = args[1];
-          if (operation === 'answer' && typeof override === 'object' && override !== null && (override as AnswerOverride).times === -1) {
+          if ((operation === 'answer' || operation === 'failStateSync') && typeof override === 'object' && override !== null && (override as AnswerOverride).times === -1) {
             return [args[0], { ...override, times: Infinity }];
           }
           return args;

@@ -28,4 +28,8 @@ export interface ServiceAnswer {
   body?: unknown;
   raw?: boolean;
   contentType?: string;
+  /** Answer only after this wait. */
+  delayMs?: number;
+  /** Close the connection without an answer. */
+  drop?: boolean;
 }

@@ -6,19 +6,14 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { issueCertificate, type DevstackCa } from '../ca/ca.js';
 import type { DemoOrganisation } from '../demo/organisation.js';
+import { createDeviceRecords, EVERY_DEVICE, type DeviceRecord, type UpgradeOrder } from './device-records.js';
 import { signJwt, verifyJwt, type AccessTokenPayload } from './jwt.js';
 import type { CloudEndpoint, ParsedRequest, ServiceAnswer } from './service-types.js';
 import { createCloudSignIn, type IdpLink } from './signin.js';
 
 export type { CloudEndpoint, ParsedRequest, ServiceAnswer } from './service-types.js';
 export type { DemoOrganisation, DemoUser } from '../demo/organisation.js';
-
-export interface UpgradeOrder {
-  upgrade_type: 'FORCE' | 'MANUAL';
-  deadline?: string;
-  version: string;
-  package_name?: string;
-}
+export type { UpgradeOrder } from './device-records.js';
 
 export interface CloudServiceOptions {
   baseUrl: string;
@@ -42,7 +37,10 @@ interface Session {
   clientId: string;
   start: number;
   notAfter: number;
+  /** Ended by the service: state sync reports it, refresh tokens are refused. */
   ended: boolean;
+  /** Signed out by the device: every token of the session is refused. */
+  signedOut: boolean;
   refreshTokens: Set<string>;
 }
 
@@ -65,13 +63,7 @@ export function createCloudService(options: CloudServiceOptions) {
   // Access tokens issued at or before this moment are refused.
   let accessCutoffMs = 0;
   const logRecords: KeptLogRecord[] = [];
-  const flags = {
-    adminLockdown: false,
-    passthrough: null as boolean | null,
-    quality: 87,
-    quitPrompt: true,
-    upgrade: null as UpgradeOrder | null,
-  };
+  const devices = createDeviceRecords();
   function clientIdFor(device: Record<string, unknown>): string {
     const seed = `${String(device.machineid ?? '')}|${String(device.hostname ?? '')}|${String(device.serialnumber ?? '')}`;
     return `dev-${createHash('sha256').update(seed).digest('hex').slice(0, 16)}`;
@@ -108,11 +100,10 @@ export function createCloudService(options: CloudServiceOptions) {
     return Buffer.from(JSON.stringify(config)).toString('base64');
   }
 
-  function upgradeCommand(): unknown {
-    if (!flags.upgrade) return undefined;
+  function upgradeCommand(order: UpgradeOrder): unknown {
     return {
-      upgrade_type: flags.upgrade.upgrade_type,
-      upgrade_params: { manual_upgrade_params: { deadline: flags.upgrade.deadline ?? '' } },
+      upgrade_type: order.upgrade_type,
+      upgrade_params: { manual_upgrade_params: { deadline: order.deadline ?? '' } },
     };
   }
 
@@ -120,7 +111,8 @@ export function createCloudService(options: CloudServiceOptions) {
     return {
       session_start: session.start,
       session_not_after: session.notAfter,
-      session_not_after_mins: session.notAfter === 0 ? 0 : Math.round((session.notAfter - session.start) / 60),
+      // Not rounded: a test session may last a fraction of a minute.
+      session_not_after_mins: session.notAfter === 0 ? 0 : (session.notAfter - session.start) / 60,
       dpa_policy_enable: org.dpaPolicy,
       refresh_api_token: org.refreshApiToken,
       login_on_restart: org.loginOnRestart,
@@ -128,22 +120,31 @@ export function createCloudService(options: CloudServiceOptions) {
     };
   }
 
-  function inOffice(ssid: string | null): boolean {
-    return flags.passthrough ?? (ssid !== null && org.officeSsids.includes(ssid));
+  function inOffice(record: DeviceRecord, ssid: string | null): boolean {
+    return record.in_office_passthrough ?? (ssid !== null && org.officeSsids.includes(ssid));
+  }
+
+  /** The user's own session length, else the organisation's; 0: no limit. */
+  function sessionMinutesOf(email: string): number {
+    const user = org.users.find((u) => u.email.toLowerCase() === email.toLowerCase());
+    return user?.sessionMinutes ?? org.sessionMinutes;
   }
 
   function startSession(email: string, device: Record<string, unknown>, ssid: string | null): ServiceAnswer {
     const start = nowSeconds();
+    const minutes = sessionMinutesOf(email);
     const session: Session = {
       sid: randomBytes(8).toString('hex'),
       email,
       clientId: clientIdFor(device),
       start,
-      notAfter: org.sessionMinutes > 0 ? start + org.sessionMinutes * 60 : 0,
+      notAfter: minutes > 0 ? start + Math.max(1, Math.round(minutes * 60)) : 0,
       ended: false,
+      signedOut: false,
       refreshTokens: new Set(),
     };
     sessions.set(session.sid, session);
+    const record = devices.startSession(session.clientId, email);
     return json(200, {
       email_id: email,
       ov_auth_token: accessToken(session),
@@ -151,14 +152,14 @@ export function createCloudService(options: CloudServiceOptions) {
       org_code: org.orgCode,
       provider_code: org.providerCode,
       ...sessionParams(session, true),
-      admin_lockdown_enable: flags.adminLockdown,
-      is_quit_min_prompt_visible: flags.quitPrompt,
-      in_office_passthrough: inOffice(ssid),
+      admin_lockdown_enable: record.admin_lockdown_enable,
+      is_quit_min_prompt_visible: record.is_quit_min_prompt_visible,
+      in_office_passthrough: inOffice(record, ssid),
       org_ssid_flag: org.officeSsids.length > 0,
       org_public_ips_flag: false,
       public_ip: '127.0.0.1',
       policy: { apps: [] },
-      ...(flags.upgrade ? { agent_upgrade_command: upgradeCommand() } : {}),
+      ...(record.upgrade ? { agent_upgrade_command: upgradeCommand(record.upgrade) } : {}),
       status: { message: 'Session created' },
     });
   }
@@ -176,7 +177,7 @@ export function createCloudService(options: CloudServiceOptions) {
     const payload = match ? verifyJwt(match[1]!, jwtSecret) : null;
     if (!payload || payload.exp <= nowSeconds() || payload.iat_ms <= accessCutoffMs) return message(401, 'Unauthorized');
     const session = sessions.get(payload.sid);
-    if (!session) return message(401, 'Unauthorized');
+    if (!session || session.signedOut) return message(401, 'Unauthorized');
     if (session.clientId !== clientId) return message(403, 'Forbidden');
     return session;
   }
@@ -229,23 +230,15 @@ export function createCloudService(options: CloudServiceOptions) {
       return json(200, { token: newRefreshToken(session) });
     },
     'state-sync': (req, params) => {
-      const session = bearerSession(req.headers, params.clientId!);
-      if (!('sid' in session)) return session;
-      const ssid = req.query.get('ssid');
-      return json(200, {
-        auto_login_params: sessionParams(session, req.query.get('reinitialize') === '1'),
-        session_termination_status: session.ended ? 'REQUESTED' : 'NONE',
-        ...(flags.upgrade ? { upgrade_command: upgradeCommand() } : {}),
-        admin_lockdown_enable: flags.adminLockdown,
-        is_quit_min_prompt_visible: flags.quitPrompt,
-        in_office_passthrough: inOffice(ssid),
-        org_ssid_flag: org.officeSsids.length > 0,
-        org_public_ips_flag: false,
-        public_ip: '127.0.0.1',
-        session_terminate: session.ended,
-        halvo_quality: flags.quality,
-        token: accessToken(session),
-      });
+      const failure = devices.takeFailure(params.clientId!);
+      if (failure?.drop) return { status: 0, drop: true, ...(failure.delayMs ? { delayMs: failure.delayMs } : {}) };
+      if (failure && (failure.status !== undefined || failure.body !== undefined || failure.rawBody !== undefined)) {
+        const status = failure.status ?? (failure.rawBody !== undefined ? 200 : 500);
+        const body = failure.rawBody ?? failure.body ?? { message: `status ${status}` };
+        return { status, body, ...(failure.rawBody !== undefined ? { raw: true, contentType: 'text/html' } : {}), ...(failure.delayMs ? { delayMs: failure.delayMs } : {}) };
+      }
+      const answer = stateSync(req, params.clientId!);
+      return failure?.delayMs ? { ...answer, delayMs: failure.delayMs } : answer;
     },
     refreshcert: (req, params) => {
       const session = bearerSession(req.headers, params.clientId!);
@@ -254,8 +247,8 @@ export function createCloudService(options: CloudServiceOptions) {
     'auth-logout': (req, params) => {
       const session = bearerSession(req.headers, params.clientId!);
       if (!('sid' in session)) return session;
-      if (flags.adminLockdown) return message(403, 'Admin lockdown is on');
-      endSessionRecord(session);
+      if (underLockdown(session)) return message(403, 'Admin lockdown is on: signing out needs the administrator password');
+      signOut(session);
       return { status: 204 };
     },
     'admin-logout': (req, params) => {
@@ -267,8 +260,9 @@ export function createCloudService(options: CloudServiceOptions) {
       } catch {
         return message(400, 'Request body is not JSON');
       }
-      if (typeof password !== 'string' || !sameText(password, options.adminPassword)) return message(401, 'Wrong admin password');
-      endSessionRecord(session);
+      // 403, not 401: a 401 would read to the client as a rejected access token.
+      if (typeof password !== 'string' || !sameText(password, options.adminPassword)) return message(403, 'Incorrect administrator password');
+      signOut(session);
       return { status: 204 };
     },
     logs: (req, params) => {
@@ -284,7 +278,7 @@ export function createCloudService(options: CloudServiceOptions) {
     'device-packages-latest': (req, params) => {
       const session = bearerSession(req.headers, params.clientId!);
       if (!('sid' in session)) return session;
-      const order = flags.upgrade;
+      const order = devices.get(session.clientId)?.upgrade ?? null;
       if (!order || order.version === req.query.get('package_id')) return message(404, 'No latest version found');
       const os = req.query.get('os') ?? 'Linux';
       const record = {
@@ -305,6 +299,43 @@ export function createCloudService(options: CloudServiceOptions) {
     session.ended = true;
     for (const token of session.refreshTokens) byRefreshToken.delete(token);
     session.refreshTokens.clear();
+  }
+
+  function signOut(session: Session): void {
+    endSessionRecord(session);
+    session.signedOut = true;
+  }
+
+  /** The device's record; every session start makes one, so the fallback only guards a record dropped under it. */
+  function recordOf(session: Session): DeviceRecord {
+    return devices.get(session.clientId) ?? devices.startSession(session.clientId, session.email);
+  }
+
+  // A session the service has terminated needs no password to leave.
+  function underLockdown(session: Session): boolean {
+    const record = recordOf(session);
+    return record.admin_lockdown_enable && !record.session_terminate;
+  }
+
+  function stateSync(req: ParsedRequest, clientId: string): ServiceAnswer {
+    const session = bearerSession(req.headers, clientId);
+    if (!('sid' in session)) return session;
+    const record = recordOf(session);
+    devices.noteSync(record);
+    return json(200, {
+      auto_login_params: sessionParams(session, req.query.get('reinitialize') === '1'),
+      session_termination_status: session.ended ? 'REQUESTED' : record.session_termination_status,
+      ...(record.upgrade ? { upgrade_command: upgradeCommand(record.upgrade) } : {}),
+      admin_lockdown_enable: record.admin_lockdown_enable,
+      is_quit_min_prompt_visible: record.is_quit_min_prompt_visible,
+      in_office_passthrough: inOffice(record, req.query.get('ssid')),
+      org_ssid_flag: org.officeSsids.length > 0,
+      org_public_ips_flag: false,
+      public_ip: '127.0.0.1',
+      session_terminate: session.ended || record.session_terminate,
+      ...(record.halvo_quality !== null ? { halvo_quality: record.halvo_quality } : {}),
+      ...(record.token === 'rotate' ? { token: accessToken(session) } : {}),
+    });
   }
 
   return {
@@ -331,24 +362,34 @@ export function createCloudService(options: CloudServiceOptions) {
       endSession(email?: string): void {
         for (const session of sessions.values()) if (email === undefined || session.email === email) endSessionRecord(session);
       },
+      ...devices.control,
+      // Shorthands for every device (and later sessions).
       orderUpgrade(order: UpgradeOrder | null): void {
-        flags.upgrade = order;
+        devices.control.setDevice(EVERY_DEVICE, { upgrade: order });
       },
       setLockdown(enabled: boolean): void {
-        flags.adminLockdown = enabled;
+        devices.control.setDevice(EVERY_DEVICE, { admin_lockdown_enable: enabled });
       },
       /** Forces passthrough on or off; null: decided by the office Wi-Fi names. */
       setPassthrough(value: boolean | null): void {
-        flags.passthrough = value;
+        devices.control.setDevice(EVERY_DEVICE, { in_office_passthrough: value });
       },
-      setQuality(value: number): void {
-        flags.quality = value;
+      setQuality(value: number | null): void {
+        devices.control.setDevice(EVERY_DEVICE, { halvo_quality: value });
       },
       setQuitPrompt(value: boolean): void {
-        flags.quitPrompt = value;
+        devices.control.setDevice(EVERY_DEVICE, { is_quit_min_prompt_visible: value });
       },
-      setSessionMinutes(minutes: number): void {
-        org.sessionMinutes = minutes;
+      /** Session length of later sign-ins, of one user or (without email) of the organisation; 0: no limit; fractions of a minute allowed. */
+      setSessionMinutes(minutes: number, email?: string): void {
+        if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 0) throw new Error('minutes is a number from 0 up');
+        if (email === undefined) {
+          org.sessionMinutes = minutes;
+          return;
+        }
+        const user = org.users.find((u) => u.email.toLowerCase() === email.toLowerCase());
+        if (!user) throw new Error(`no user ${email}`);
+        user.sessionMinutes = minutes;
       },
       ...signIn.control,
       logRecords(): KeptLogRecord[] {

@@ -23,6 +23,8 @@ export interface DemoUser {
   groups?: string[];
   /** False: the identity provider leaves the e-mail attribute out of its assertion. */
   sendsEmail?: boolean;
+  /** The user's own session length in minutes, over the organisation's; 0: no limit. */
+  sessionMinutes?: number;
   /** How the user signs in, in words, for the `npm run devstack` listing. */
   description: string;
 }
@@ -42,6 +44,9 @@ export interface DemoOrganisation {
 
 /** The password of every demo user at the devstack identity provider. Test equipment only. */
 export const DEMO_PASSWORD = 'halvo-demo-2468';
+
+/** Sally's session length: short enough to watch the expiry warning and the end in a demo. */
+export const SHORT_SESSION_MINUTES = 2;
 
 export const DEMO_USERS: readonly DemoUser[] = [
   { email: 'alice@demo.example', loginType: 'SAML', groups: ['staff'], description: 'identity provider in the sign-in window' },
@@ -65,6 +70,13 @@ export const DEMO_USERS: readonly DemoUser[] = [
     groups: ['staff'],
     sendsEmail: false,
     description: 'built to fail: the identity provider sends no e-mail attribute (IDP_RESP_EMAIL_ERROR)',
+  },
+  {
+    email: 'sally@demo.example',
+    loginType: 'SAML',
+    groups: ['staff'],
+    sessionMinutes: SHORT_SESSION_MINUTES,
+    description: `identity provider in the sign-in window; a session of ${SHORT_SESSION_MINUTES} minutes (warned at 90 %; setSessionMinutes of the cloud control changes it)`,
   },
 ];
 
