@@ -65,6 +65,11 @@ export interface AgentSnapshot {
   dc_info: { connector_info: Connector[] } | null;
   lastStart: { emailid: string; hostname: string } | null;
   certInstalls: number;
+  /** Time spent RUNNING since the last stop (the command interface carries no such field: the peer's own view). */
+  connectedMs: number;
+  /** Bytes sent and received over every destination since the last stop, as CmdStats reports them. */
+  txBytes: number;
+  rxBytes: number;
 }
 
 /** Network byte order port as the agent reports it (read little-endian by the client). */
@@ -154,8 +159,9 @@ export class AgentModel {
   private readonly configuredCid: string;
   private readonly now: () => number;
   private transition: ReturnType<typeof setTimeout> | null = null;
-  /** Traffic accumulated before the current running period, per destination index. */
+  /** Traffic of the running periods since the last stop, per destination index. */
   private carried: { tx: number; rx: number }[] = [];
+  private carriedMs = 0;
   private runningSince: number | null = null;
 
   constructor(options: AgentModelOptions = {}) {
@@ -249,10 +255,26 @@ export class AgentModel {
       dc_info: this.connectors === null ? null : { connector_info: this.connectors },
       lastStart: this.lastStart,
       certInstalls: this.certInstalls,
+      connectedMs: this.connectedMs(),
+      ...this.totals(),
     };
   }
 
-  /** Traffic per destination; it grows while the tunnel runs. */
+  /** Time spent RUNNING since the last stop. */
+  connectedMs(): number {
+    return this.carriedMs + (this.runningSince === null ? 0 : this.now() - this.runningSince);
+  }
+
+  private totals(): { txBytes: number; rxBytes: number } {
+    const totals = { txBytes: 0, rxBytes: 0 };
+    for (const stat of this.appStats()) {
+      totals.txBytes += Number(stat.txbytes);
+      totals.rxBytes += Number(stat.rxbytes);
+    }
+    return totals;
+  }
+
+  /** Traffic per destination: it grows on the peer's clock while the tunnel runs, pauses outside RUNNING and starts again from 0 after a stop. */
   appStats(): Record<string, unknown>[] {
     const elapsed = this.runningSince === null ? 0 : (this.now() - this.runningSince) / 1000;
     return this.destinations.map((d, index) => {
@@ -286,10 +308,15 @@ export class AgentModel {
   private enter(state: string, reason: string): void {
     const wasRunning = this.state === 'RUNNING';
     if (wasRunning && state !== 'RUNNING') {
-      // Freeze the counters so they keep growing from here at the next run.
+      // A pause (internet down, certificate expired) keeps the counters; a stop below clears them.
       const stats = this.appStats();
       this.carried = stats.map((s) => ({ tx: Number(s.txbytes), rx: Number(s.rxbytes) }));
+      this.carriedMs = this.connectedMs();
       this.runningSince = null;
+    }
+    if (state === 'STOPPED') {
+      this.carried = [];
+      this.carriedMs = 0;
     }
     if (!wasRunning && state === 'RUNNING') this.runningSince = this.now();
     this.state = state;

@@ -21,20 +21,26 @@ describe('devstack agent model', () => {
     model.dispose();
   });
 
-  it('grows traffic only while running and keeps it across a stop', () => {
+  // Each step enters a state, then lets the peer's clock run; tx is the first destination's bytes (12,000 per second while running).
+  it.each([
+    { name: 'grows while running', steps: [['RUNNING', 10_000]], tx: 120_000, connectedMs: 10_000 },
+    { name: 'pauses outside RUNNING and goes on from there', steps: [['RUNNING', 10_000], ['INTERNET_DOWN', 5_000], ['RUNNING', 5_000]], tx: 180_000, connectedMs: 15_000 },
+    { name: 'holds its figures while stopping', steps: [['RUNNING', 10_000], ['STOPPING', 3_000]], tx: 120_000, connectedMs: 10_000 },
+    { name: 'starts from zero after a stop', steps: [['RUNNING', 10_000], ['STOPPED', 5_000], ['RUNNING', 2_000]], tx: 24_000, connectedMs: 2_000 },
+    { name: 'shows nothing while stopped', steps: [['RUNNING', 10_000], ['STOPPED', 5_000]], tx: 0, connectedMs: 0 },
+    { name: 'does not move before the first run', steps: [['CONFIGURING', 10_000]], tx: 0, connectedMs: 0 },
+  ] as { name: string; steps: [string, number][]; tx: number; connectedMs: number }[])('traffic and connected time: $name', ({ steps, tx, connectedMs }) => {
     let now = 0;
     const model = new AgentModel({ now: () => now });
-    model.setState('RUNNING');
-    now = 10_000;
-    const tx = (m: AgentModel) => m.appStats().map((s) => Number(s.txbytes));
-    const afterTen = tx(model);
-    expect(afterTen[0]).toBe(120_000);
-    model.setState('STOPPED');
-    now = 20_000;
-    expect(tx(model)).toEqual(afterTen);
-    model.setState('RUNNING');
-    now = 25_000;
-    expect(tx(model)[0]).toBe(180_000);
+    for (const [state, ms] of steps) {
+      model.setState(state);
+      now += ms;
+    }
+    expect(Number(model.appStats()[0]!.txbytes)).toBe(tx);
+    const snapshot = model.snapshot();
+    expect(snapshot.connectedMs).toBe(connectedMs);
+    const sum = model.appStats().reduce((total, stat) => total + Number(stat.rxbytes), 0);
+    expect(snapshot.rxBytes).toBe(sum);
   });
 
   it.each([
@@ -110,6 +116,18 @@ describe('devstack agent server', () => {
     await expect(client.cmdStats()).rejects.toMatchObject({ code: 8 });
     await expect(client.cmdStats()).resolves.toHaveLength(4);
     await expect(client.cmdStatus()).resolves.toBeDefined();
+  });
+
+  it('reports traffic that moves between two stats calls while running, and keeps its bookkeeping off the status reply', async () => {
+    peer.control.setState('RUNNING');
+    const total = (stats: unknown[]): number => stats.reduce<number>((sum, stat) => sum + Number((stat as { txbytes: string }).txbytes), 0);
+    const first = total(await client.cmdStats());
+    await sleep(50);
+    const second = total(await client.cmdStats());
+    expect(second).toBeGreaterThan(first);
+    const status = (await client.cmdStatus()) as unknown as Record<string, unknown>;
+    for (const field of ['connectedMs', 'txBytes', 'rxBytes', 'lastStart', 'certInstalls']) expect(status).not.toHaveProperty(field);
+    expect(peer.control.snapshot().connectedMs).toBeGreaterThanOrEqual(50);
   });
 
   it('clears an expired certificate on CmdCert', async () => {

@@ -148,7 +148,8 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
   const ok = (message: string) => ({ msgid: 1, message });
   const implementation: grpc.UntypedServiceImplementation = {
     CmdStatus: handle('CmdStatus', () => {
-      const { lastStart: _lastStart, certInstalls: _certInstalls, ...status } = model.snapshot();
+      // The peer's own bookkeeping stays off the wire.
+      const { lastStart: _lastStart, certInstalls: _certInstalls, connectedMs: _connectedMs, txBytes: _txBytes, rxBytes: _rxBytes, ...status } = model.snapshot();
       return { msgid: 1, ...status };
     }),
     CmdStart: handle('CmdStart', (request) => {
