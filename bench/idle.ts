@@ -1,0 +1,185 @@
+/**
+ * CPU of the whole product while a user is signed in and leaves it alone:
+ * alice signs in through the real login screen and the identity provider's
+ * page, the window is closed to the tray, and then, for a minute, the
+ * Controller only polls the agent every 3 s and syncs with the cloud service.
+ * Measured from /proc as a share of one core, for the Controller (with the
+ * commands it runs) and for its browser (every process of its profile),
+ * against a bare Node process making the agent's status call every 3 s on
+ * the same devstack agent in the same minute.
+ *
+ *   npm run bench -- idle          (BENCH_IDLE_SECONDS=60 sets the length; BENCH_IDLE_SYNC_MS the
+ *                                  sync interval, 30000 by default so the minute holds two syncs)
+ *
+ * Needs Xvfb, dbus-daemon, Chromium, xdotool and xclip, as the e2e tests do.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TRAY_NOTICE } from '../controller/core/main-window.js';
+import { buildProduct, closeWindow, processesMentioning, REPO, startProductStack } from '../test/e2e/product-stack.js';
+import { APP_WINDOW, IDP_WINDOW, signInSteps, USERS } from '../test/e2e/signin-steps.js';
+
+const SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
+const SYNC_MS = Number(process.env.BENCH_IDLE_SYNC_MS ?? 30_000);
+/** After the move to the tray: start-up work of the page and the first cycles stay outside the window. */
+const SETTLE_MS = 10_000;
+const SAMPLE_MS = 500;
+const TICKS_PER_SECOND = 100;
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Fields of /proc/PID/stat after the command name: [state, ppid, …]. */
+function statFields(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** Nanoseconds each live thread of the process has run, by thread id. */
+function threadRuntimes(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    try {
+      out.set(`${pid}/${tid}`, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]));
+    } catch {
+      // the thread ended while we looked
+    }
+  }
+  return out;
+}
+
+/** Nanoseconds of the children the process has waited for (commands it ran and reaped). */
+function reapedChildrenNs(pid: number): number {
+  const fields = statFields(pid);
+  return fields ? ((Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND) * 1e9 : 0;
+}
+
+/** The processes whose parent chain leads to one of the roots, roots included. */
+function withDescendants(roots: number[]): number[] {
+  const parentOf = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const fields = statFields(Number(entry));
+    if (fields) parentOf.set(Number(entry), Number(fields[1]));
+  }
+  const wanted = new Set(roots);
+  const found: number[] = [];
+  for (const pid of parentOf.keys()) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parentOf.get(p)) {
+      if (wanted.has(p)) {
+        found.push(pid);
+        break;
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * Run time of a changing set of processes over a window: each thread counts
+ * from its first sample (zero when it began inside the window) to its last,
+ * so threads that end before the window does keep what they ran.
+ */
+function runtimeMeter(pids: () => number[]) {
+  const first = new Map<string, number>();
+  const last = new Map<string, number>();
+  let started = false;
+  const sample = (): void => {
+    for (const pid of pids()) {
+      for (const [thread, ns] of threadRuntimes(pid)) {
+        if (!first.has(thread)) first.set(thread, started ? 0 : ns);
+        last.set(thread, ns);
+      }
+    }
+  };
+  return {
+    start(): void {
+      sample();
+      started = true;
+    },
+    sample,
+    totalNs: (): number => [...last].reduce((sum, [thread, ns]) => sum + ns - (first.get(thread) ?? ns), 0),
+  };
+}
+
+/** The baseline: a bare Node process asking the agent for its status every 3 s, nothing else. */
+function startBareStatusLoop(address: string): ChildProcess {
+  const script = `
+    const grpc = require('@grpc/grpc-js');
+    const loader = require('@grpc/proto-loader');
+    const definition = loader.loadSync(process.argv[1], { keepCase: true, longs: String, enums: String, defaults: true, oneofs: true });
+    const Commands = grpc.loadPackageDefinition(definition).ovagtrpc.Commands;
+    const client = new Commands(process.argv[2], grpc.credentials.createInsecure());
+    const cycle = () => client.CmdStatus({ msgid: 1 }, () => setTimeout(cycle, 3000));
+    cycle();
+  `;
+  return spawn(process.execPath, ['-e', script, join(REPO, 'proto', 'ovagt.proto'), address], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+const line = (measure: string, value: number, baseline: number): string =>
+  `idle: ${measure} ${value.toFixed(3)} %, baseline ${baseline.toFixed(3)} %, ratio ${(value / baseline).toFixed(1)}`;
+
+buildProduct();
+const stack = await startProductStack();
+let bare: ChildProcess | null = null;
+try {
+  // Without the quit-or-minimize prompt, closing the window sends it straight to the tray.
+  stack.cloud.control.setQuitPrompt(false);
+  const run = stack.launch([], { stateSyncIntervalMs: SYNC_MS });
+  const controllerPid = run.child.pid!;
+  const steps = signInSteps(stack);
+  await steps.waitForForm();
+  await steps.submitEmail(USERS.saml);
+  await steps.signInAtIdp(USERS.saml);
+  await steps.keyboard.waitForWindowGone(IDP_WINDOW);
+  await steps.waitForAppText('the agent shown running', (text) => text.includes('Running'), 60_000);
+
+  // Closing the window while signed in sends it to the tray; the notice says it got there.
+  await closeWindow(stack.xvfb.display, APP_WINDOW);
+  await stack.waitFor('the window moved to the tray', () => stack.notifications.shown.some((n) => n.body === TRAY_NOTICE), 15_000);
+  if (run.child.exitCode !== null) throw new Error(`the Controller ended when its window was closed:\n${run.stderr()}`);
+
+  bare = startBareStatusLoop(stack.agent.address);
+  await pause(SETTLE_MS);
+
+  // The browser: every process on the product's profile (in the stack's folder) and what it started.
+  const browserPids = (): number[] => withDescendants(processesMentioning(stack.folders.root).filter((pid) => pid !== controllerPid));
+  const bareChild = bare;
+  const meters = {
+    controller: runtimeMeter(() => [controllerPid]),
+    browser: runtimeMeter(browserPids),
+    bare: runtimeMeter(() => [bareChild.pid!]),
+  };
+  const stateSyncsBefore = stack.cloud.control.requests('state-sync').length;
+  const reapedBefore = reapedChildrenNs(controllerPid);
+  const wallStart = process.hrtime.bigint();
+  for (const meter of Object.values(meters)) meter.start();
+  const until = Date.now() + SECONDS * 1000;
+  while (Date.now() < until) {
+    await pause(SAMPLE_MS);
+    for (const meter of Object.values(meters)) meter.sample();
+  }
+  const wallNs = Number(process.hrtime.bigint() - wallStart);
+  const reapedNs = reapedChildrenNs(controllerPid) - reapedBefore;
+  const stateSyncs = stack.cloud.control.requests('state-sync').length - stateSyncsBefore;
+  if (run.child.exitCode !== null) throw new Error('the Controller ended during the measurement');
+
+  const share = (ns: number): number => (ns / wallNs) * 100;
+  const baseline = share(meters.bare.totalNs());
+  process.stderr.write(`idle: ${stateSyncs} state syncs in the window (sync interval ${SYNC_MS} ms)\n`);
+  console.log(line(`controller cpu share over ${SECONDS} s signed in, idle in the tray`, share(meters.controller.totalNs() + reapedNs), baseline));
+  console.log(line(`browser cpu share over ${SECONDS} s signed in, idle in the tray`, share(meters.browser.totalNs()), baseline));
+} finally {
+  if (bare && bare.exitCode === null) bare.kill('SIGKILL');
+  await stack.stop();
+}
