@@ -15,6 +15,7 @@ const good = {
   agentPort: 9992,
   supportPort: 9994,
   extraCaFile: '',
+  stateSyncIntervalMs: 300_000,
 };
 
 const resources = '/res';
@@ -61,15 +62,24 @@ describe('loadSettings', () => {
     ['provider hosts without google', { [defaultsFile]: JSON.stringify({ ...good, idpHosts: { okta: [], microsoft: [], onelogin: [], ping: [] } }) }, {}, 'field "idpHosts"'],
     ['an empty provider host name', { [defaultsFile]: JSON.stringify({ ...good, idpHosts: { ...good.idpHosts, ping: [' '] } }) }, {}, 'field "idpHosts"'],
     ['port as text', { [defaultsFile]: JSON.stringify({ ...good, agentPort: '9992' }) }, {}, 'field "agentPort"'],
+    ['sync interval below a second', { [defaultsFile]: JSON.stringify(good), '/o.json': '{"stateSyncIntervalMs":999}' }, { HALVO_SETTINGS: '/o.json' }, 'settings file /o.json: field "stateSyncIntervalMs" must be a whole number of milliseconds from 1000 to 86400000'],
+    ['sync interval past a day', { [defaultsFile]: JSON.stringify({ ...good, stateSyncIntervalMs: 2 ** 31 }) }, {}, 'field "stateSyncIntervalMs"'],
+    ['fractional sync interval', { [defaultsFile]: JSON.stringify({ ...good, stateSyncIntervalMs: 1500.5 }) }, {}, 'field "stateSyncIntervalMs"'],
+    ['sync interval as text', { [defaultsFile]: JSON.stringify({ ...good, stateSyncIntervalMs: '300000' }) }, {}, 'field "stateSyncIntervalMs"'],
   ])('refuses %s with a message naming the file and the field', (_name, files, env, expected) => {
     const result = load(files as Record<string, string>, env as Record<string, string>);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.message).toContain(expected);
   });
 
-  it('reads the settings.json of the repository', () => {
+  it('reads the settings.json of the repository, with the five-minute sync', () => {
     const result = loadSettings({ resourcesDir: path.resolve(import.meta.dirname, '..'), env: {} });
-    expect(result.ok).toBe(true);
+    expect(result.ok && result.settings.stateSyncIntervalMs).toBe(300_000);
+  });
+
+  it('lets a test override shorten the sync interval down to a second', () => {
+    const result = load({ [defaultsFile]: JSON.stringify(good), '/work/fast.json': '{"stateSyncIntervalMs":1000}' }, { HALVO_SETTINGS: 'fast.json' });
+    expect(result.ok && result.settings.stateSyncIntervalMs).toBe(1000);
   });
 });
 

@@ -25,6 +25,8 @@ export interface Settings {
   supportPort: number;
   /** PEM file of a CA trusted besides the system's by the HTTP client; empty for none. */
   extraCaFile: string;
+  /** Period of the state sync while signed in; tests shorten it to see a change at the service soon. */
+  stateSyncIntervalMs: number;
 }
 
 export const IDP_PROVIDERS = ['okta', 'microsoft', 'google', 'onelogin', 'ping'] as const;
@@ -60,6 +62,15 @@ const idpHostTable: Check = (v) => {
   if (keys.length !== IDP_PROVIDERS.length || !IDP_PROVIDERS.every((p) => keys.includes(p))) return wanted;
   return IDP_PROVIDERS.every((p) => hostList(table[p]) === null) ? null : wanted;
 };
+/**
+ * Below a second the sync would press the service harder than any caller needs; above a day
+ * it is no longer a sync (and past 2^31 ms a timer fires at once).
+ */
+export const STATE_SYNC_INTERVAL_RANGE_MS = { min: 1000, max: 86_400_000 } as const;
+const syncInterval: Check = (v) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= STATE_SYNC_INTERVAL_RANGE_MS.min && v <= STATE_SYNC_INTERVAL_RANGE_MS.max
+    ? null
+    : `must be a whole number of milliseconds from ${STATE_SYNC_INTERVAL_RANGE_MS.min} to ${STATE_SYNC_INTERVAL_RANGE_MS.max}`;
 const port: Check = (v) => (typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536 ? null : 'must be a port number (1-65535)');
 
 const CHECKS: Record<keyof Settings, Check> = {
@@ -73,6 +84,7 @@ const CHECKS: Record<keyof Settings, Check> = {
   agentPort: port,
   supportPort: port,
   extraCaFile: text,
+  stateSyncIntervalMs: syncInterval,
 };
 
 const FIELDS = Object.keys(CHECKS) as (keyof Settings)[];
