@@ -13,7 +13,7 @@ let devstack: RunningDevstack;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'halvo-devstack-'));
-  devstack = await startDevstack({ peers: ['idp', 'cloud'], folder, cipherKey: randomBytes(16).toString('hex'), ports: { idp: 0, idpControl: 0, cloud: 0, cloudControl: 0 } });
+  devstack = await startDevstack({ peers: ['idp', 'cloud'], folder, cipherKey: randomBytes(16).toString('hex'), adminPassword: 'lockdown-test-pw', ports: { idp: 0, idpControl: 0, cloud: 0, cloudControl: 0 } });
 });
 afterAll(async () => {
   await devstack.close();
@@ -35,8 +35,9 @@ describe('startDevstack', () => {
       `  rita@demo.example: chooses one of three realms, then the identity provider in the sign-in window (password ${DEMO_PASSWORD})`,
       `  gina@demo.example: built to fail: the identity provider sends no groups (IDP_RESP_GROUP_ERROR) (password ${DEMO_PASSWORD})`,
       `  emil@demo.example: built to fail: the identity provider sends no e-mail attribute (IDP_RESP_EMAIL_ERROR) (password ${DEMO_PASSWORD})`,
+      `  sally@demo.example: identity provider in the sign-in window, with a short session (setSessionMinutes of the cloud control changes its length); sessions of 2 minutes (password ${DEMO_PASSWORD})`,
     ]);
-    expect(lines.at(-1)).toMatch(/^cloud admin lockdown password: \S+$/);
+    expect(lines.at(-1)).toBe('cloud admin lockdown password: lockdown-test-pw');
     expect(devstack.demoPassword).toBe(DEMO_PASSWORD);
   });
 

@@ -8,7 +8,8 @@
  * Environment: HALVO_DEVSTACK_DIR (CA and demo files, default .devstack),
  * HALVO_INSTALL_ROOT (where the agent's command description and the halvosupport
  * executable are installed), HALVO_SETTINGS (the cipher key the cloud's upgrade
- * packages use), and the per-peer port variables of each peer's own main.ts.
+ * packages use), HALVO_CLOUD_ADMIN_PASSWORD (the admin lockdown password; random
+ * when unset), and the per-peer port variables of each peer's own main.ts.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -31,6 +32,8 @@ export interface DevstackOptions {
   folder: string;
   installRoot?: string;
   cipherKey?: string;
+  /** The cloud's admin lockdown password; random when absent. */
+  adminPassword?: string;
   ports?: Partial<Record<'agent' | 'agentControl' | 'support' | 'supportControl' | 'idp' | 'idpControl' | 'cloud' | 'cloudControl', number>>;
 }
 
@@ -106,6 +109,7 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
         port: ports.cloud ?? 8443,
         controlPort: ports.cloudControl ?? 8440,
         ...(idp ? { idp } : {}),
+        ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
       });
       closers.push(() => cloud.close());
       result.cloudBaseUrl = cloud.baseUrl;
@@ -155,6 +159,7 @@ async function main(): Promise<void> {
     folder,
     ...(process.env.HALVO_INSTALL_ROOT ? { installRoot: process.env.HALVO_INSTALL_ROOT } : {}),
     ...(cipherKeyFromSettings() ? { cipherKey: cipherKeyFromSettings() } : {}),
+    ...(process.env.HALVO_CLOUD_ADMIN_PASSWORD ? { adminPassword: process.env.HALVO_CLOUD_ADMIN_PASSWORD } : {}),
   });
   for (const line of devstack.lines) process.stdout.write(`${line}\n`);
   const stop = (): void => {

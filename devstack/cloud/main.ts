@@ -2,7 +2,8 @@
  * The devstack cloud service as its own process:
  *   node --import tsx devstack/cloud/main.ts
  * HALVO_CLOUD_PORT (default 8443), HALVO_CLOUD_CONTROL_PORT (default 8440),
- * HALVO_DEVSTACK_DIR (CA folder, default .devstack/ca), the cipher key from
+ * HALVO_DEVSTACK_DIR (CA folder, default .devstack/ca), HALVO_CLOUD_ADMIN_PASSWORD
+ * (the admin lockdown password; random when unset), the cipher key from
  * HALVO_CLOUD_CIPHER_KEY or the CIPHER_KEY of the settings file in HALVO_SETTINGS.
  * It sends users to the devstack identity provider on its default port
  * (started by devstack/idp/main.ts), whose signing key lies in the same CA folder.
@@ -26,7 +27,8 @@ const port = Number(process.env.HALVO_CLOUD_PORT ?? 8443);
 const controlPort = Number(process.env.HALVO_CLOUD_CONTROL_PORT ?? 8440);
 const caFolder = resolve(process.env.HALVO_DEVSTACK_DIR ?? join('.devstack', 'ca'));
 
-const peer = await startCloudPeer({ caFolder, cipherKey: cipherKey(), port, controlPort });
+const adminPassword = process.env.HALVO_CLOUD_ADMIN_PASSWORD;
+const peer = await startCloudPeer({ caFolder, cipherKey: cipherKey(), port, controlPort, ...(adminPassword ? { adminPassword } : {}) });
 process.stdout.write(`cloud: ${peer.baseUrl} (control ${peer.controlUrl ?? 'none'})\n`);
 process.stdout.write(`cloud users:\n${describeDemoUsers(peer.control.organisation.users).join('\n')}\n`);
 process.stdout.write(`cloud admin lockdown password: ${peer.control.adminPassword}\n`);

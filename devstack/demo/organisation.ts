@@ -76,7 +76,7 @@ export const DEMO_USERS: readonly DemoUser[] = [
     loginType: 'SAML',
     groups: ['staff'],
     sessionMinutes: SHORT_SESSION_MINUTES,
-    description: `identity provider in the sign-in window; a session of ${SHORT_SESSION_MINUTES} minutes (warned at 90 %; setSessionMinutes of the cloud control changes it)`,
+    description: 'identity provider in the sign-in window, with a short session (setSessionMinutes of the cloud control changes its length)',
   },
 ];
 
@@ -105,7 +105,10 @@ export function demoOrganisation(overrides: Partial<DemoOrganisation> = {}): Dem
   };
 }
 
-/** One line per user for the demo listing: address, how they sign in, and the password where one is typed. */
+/** One line per user for the demo listing: address, how they sign in, a session length of their own, and the password where one is typed. */
 export function describeDemoUsers(users: readonly DemoUser[]): string[] {
-  return users.map((user) => `  ${user.email}: ${user.description}${user.loginType === 'SAML' ? ` (password ${DEMO_PASSWORD})` : ''}`);
+  return users.map((user) => {
+    const limit = user.sessionMinutes === undefined ? '' : user.sessionMinutes === 0 ? '; no session limit' : `; sessions of ${user.sessionMinutes} minutes`;
+    return `  ${user.email}: ${user.description}${limit}${user.loginType === 'SAML' ? ` (password ${DEMO_PASSWORD})` : ''}`;
+  });
 }
