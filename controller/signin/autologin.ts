@@ -6,8 +6,9 @@
  * one deadline.
  */
 import type { HttpClient, OsType } from '../../desktop/port.js';
+import { requestStateSync } from '../agent/state-sync-request.js';
 import type { UpgradeCommandLog } from '../agent/upgrade-command-log.js';
-import { clientIdFromToken, readStateSync, stateSyncRequest, type SessionRecord, type StateSyncRecord } from '../cloud/endpoints.js';
+import { clientIdFromToken, type SessionRecord, type StateSyncRecord } from '../cloud/endpoints.js';
 import { API_ABORTED, type CloudPipeline, type CloudSentinel } from '../cloud/pipeline.js';
 import type { SavedSession, SessionStore } from '../cloud/session-store.js';
 import type { Clock } from '../core/clock.js';
@@ -115,19 +116,23 @@ export function createAutologin(deps: AutologinDeps) {
   }
 
   function syncState(reinitialize: 0 | 1, deadlineAt: number): Promise<SyncOutcome> {
-    return new Promise((resolve) => {
-      const ssid = deps.passthrough.currentSsid();
-      const form = stateSyncRequest(
-        { baseUrl: deps.baseUrl, providerCode: state.provider_code, orgCode: state.orgcode, clientId: state.clientId },
-        { os: deps.osType, reinitialize, initAfterSleep: true, ...(ssid !== '' ? { ssid } : {}) },
-      );
-      deps.pipeline.sendCloudRequest({
-        ...form,
-        maxRetries: STATE_SYNC_RETRIES,
-        fixedRetryDelayMs: STATE_SYNC_RETRY_DELAY_MS,
-        deadlineAt,
-        _callback: (result, error) => resolve({ record: readStateSync(result), ...(error !== undefined ? { error } : {}) }),
-      });
+    return new Promise((resolve, reject) => {
+      requestStateSync(
+        { baseUrl: deps.baseUrl, log, pipeline: deps.pipeline, http: deps.http },
+        {
+          clientId: state.clientId,
+          orgCode: state.orgcode,
+          providerCode: state.provider_code,
+          os: deps.osType,
+          autoLoginAfterUpgrade: reinitialize,
+          initAfterSleep: true,
+          ssid: deps.passthrough.currentSsid(),
+          maxRetries: STATE_SYNC_RETRIES,
+          fixedRetryDelayMs: STATE_SYNC_RETRY_DELAY_MS,
+          deadlineAt,
+        },
+        (record, error) => resolve({ record: record ?? null, ...(error !== undefined ? { error } : {}) }),
+      ).catch(reject);
     });
   }
 
@@ -161,8 +166,6 @@ export function createAutologin(deps: AutologinDeps) {
     await deps.passthrough.refreshSsid('Autologin', budget);
     progress.updateLoginSpinningState(PROGRESS.syncing);
 
-    // Connections from before a sleep or a network change are not reused; the sync goes on if they cannot be closed.
-    await deps.http.closeAllConnections().catch((error: unknown) => log.error('Autologin', 'Could not close the open connections before the state sync', { error: errorText(error) }));
     let outcome: SyncOutcome;
     try {
       outcome = await syncState(reinitialize, Math.max(deadlineAt, clock.now() + STATE_SYNC_MIN_MS));
