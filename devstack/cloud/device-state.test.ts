@@ -119,6 +119,19 @@ describe('state sync from the device record', () => {
     expect(await reply({ ...again, clientId: late.clientId })).toMatchObject({ session_termination_status: 'NONE', admin_lockdown_enable: true });
   });
 
+  it('keeps the shorthands for every device, shows the defaults later sessions get, and resets both', async () => {
+    const s = signIn();
+    stack.cloud.control.setLockdown(true);
+    stack.cloud.control.setQuitPrompt(false);
+    stack.cloud.control.setQuality(null);
+    expect(stack.cloud.control.deviceDefaults()).toMatchObject({ admin_lockdown_enable: true, is_quit_min_prompt_visible: false, halvo_quality: null });
+    expect(signIn()).toMatchObject({ admin_lockdown_enable: true, is_quit_min_prompt_visible: false });
+    expect(await reply(s)).toMatchObject({ admin_lockdown_enable: true, is_quit_min_prompt_visible: false });
+    stack.cloud.control.resetDevices();
+    expect(stack.cloud.control.deviceDefaults()).toMatchObject({ admin_lockdown_enable: false, is_quit_min_prompt_visible: true, halvo_quality: 87 });
+    expect(await reply(s)).toMatchObject({ admin_lockdown_enable: false, is_quit_min_prompt_visible: true, halvo_quality: 87 });
+  });
+
   it('the upgrade order of a device is also what its upgrade check offers', async () => {
     const s = signIn();
     const check = (): ReturnType<SignInStack['call']> => stack.call({ url: `${devicePath(s)}/device-packages/latest?os=Linux&package_id=1.0.0`, headers: bearer(s) });
