@@ -32,6 +32,8 @@ export interface PollingDeps {
   watchNetwork(): Promise<void> | void;
   /** Resets the state sync's pending and warned flags. */
   resetStateSyncFlags(): void;
+  /** Period of the state sync; the schedule's 5 minutes unless a test setting shortens it. */
+  stateSyncIntervalMs?: number;
   /** Hands over the request statistics and empties them. */
   takeRequestStats(): RequestStats;
 }
@@ -46,6 +48,8 @@ export interface Polling {
   /** The getAgentStatus request: the agent state last taken over. */
   getAgentStatus(): string;
   isPolling(): boolean;
+  /** Polling was asked to start and has not been stopped since (its timers may still be starting). */
+  isStarted(): boolean;
 }
 
 interface PollingTimers {
@@ -107,7 +111,7 @@ export function createPolling(deps: PollingDeps): Polling {
       if (startGeneration !== generation) return;
       starting = false;
       timers = {
-        backendSync: repeatEvery(clock, POLLING_SCHEDULE.backendStateSyncMs, runQuietly(backendSync)),
+        backendSync: repeatEvery(clock, deps.stateSyncIntervalMs ?? POLLING_SCHEDULE.backendStateSyncMs, runQuietly(backendSync)),
         credentialRefresh: repeatEvery(clock, POLLING_SCHEDULE.credentialRefreshMs, runQuietly(credentialRefresh)),
         networkFingerprint: repeatEvery(clock, POLLING_SCHEDULE.networkFingerprintMs, runQuietly(networkFingerprint)),
         reqStatsFlush: repeatEvery(clock, POLLING_SCHEDULE.reqStatsFlushMs, flushRequestStats),
@@ -135,5 +139,6 @@ export function createPolling(deps: PollingDeps): Polling {
     flushRequestStats,
     getAgentStatus: () => deps.state.lastAgentState,
     isPolling: () => timers !== null,
+    isStarted: () => timers !== null || starting,
   };
 }

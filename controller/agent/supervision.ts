@@ -21,7 +21,7 @@ export const DEFAULT_SUPPORT_PORT = 9994;
 export interface AgentSupervisionDeps
   extends Pick<StatusCheckDeps, 'updateTrayIcon' | 'renewDeviceCertificate' | 'recordDiagnoseError' | 'recordSignOutReason' | 'startSignOut'>,
     Pick<BroadcastDeps, 'checkSessionExpiryWarning' | 'updateStatusIcon'>,
-    Pick<PollingDeps, 'readNetworkFingerprint' | 'periodicStateSync' | 'refreshCredentials' | 'watchNetwork' | 'resetStateSyncFlags' | 'takeRequestStats'>,
+    Pick<PollingDeps, 'readNetworkFingerprint' | 'periodicStateSync' | 'refreshCredentials' | 'watchNetwork' | 'resetStateSyncFlags' | 'takeRequestStats' | 'stateSyncIntervalMs'>,
     Pick<AgentActionsDeps, 'signedInEmail' | 'hostName' | 'checkServicesAndOffer' | 'installRenewedCertificate'>,
     Pick<SupportNoticeDeps, 'getDpaPolicy' | 'clearDpaPolicy'> {
   state: ControllerState;
@@ -146,6 +146,7 @@ export function createAgentSupervision(deps: AgentSupervisionDeps): AgentSupervi
     watchNetwork: deps.watchNetwork,
     resetStateSyncFlags: deps.resetStateSyncFlags,
     takeRequestStats: deps.takeRequestStats,
+    ...(deps.stateSyncIntervalMs === undefined ? {} : { stateSyncIntervalMs: deps.stateSyncIntervalMs }),
   });
   const allActions = actions;
 
