@@ -1,0 +1,156 @@
+// The home page's state and its conversation with the Controller: what it
+// asks when shown, and its reactions to the agent state broadcast, the
+// state-sync replies and the client id.
+import { computed, ref, shallowRef, watch } from 'vue';
+import type { AgentStateBroadcast, ConnectorStateEntry, JsonObject } from '../../../bridge/catalogue.js';
+import type { OvAppDialogApi } from '../../controls/dialog.js';
+import { useBridge } from '../../shell/bridge.js';
+import { formatStatusTime } from '../../shell/format.js';
+import { useIpcListen } from '../../shell/ipc-listen.js';
+import { useSessionStore } from '../../shell/session-storage.js';
+import { initialQox, updateQuality, type Qox } from '../dashboard/quality.js';
+import { initialTraffic, nextTraffic, type TrafficFigures } from '../dashboard/traffic.js';
+import { nextStatus } from '../home-status.js';
+import { useLockdownStatus } from '../login/use-lockdown-status.js';
+import { isBridgeUp, isConnectorSelectionDisabled, isLanPrecedenceDisabled, lockdownOf } from './app-bar-rules.js';
+import { useInternetNotice } from './use-internet-notice.js';
+import { useSessionExpiry } from './use-session-expiry.js';
+import { useUpgradeInWindow } from './upgrade-in-window.js';
+
+export type TabId = '0' | '1' | '2' | '3' | '4';
+
+const STARTING = 'Starting';
+const STARTING_COLOR = '#FBBC04';
+
+const isRecord = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface HomePageDialogs {
+  noConnection: () => OvAppDialogApi | undefined;
+  sessionExpiry: () => OvAppDialogApi | undefined;
+}
+
+export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => number } = {}) {
+  const bridge = useBridge();
+  const { ipcSendToMain, ipcHandleInRenderer, halvoEnv } = bridge;
+  const listen = useIpcListen();
+  const store = useSessionStore();
+  const { handleUpdateLockdownStatus } = useLockdownStatus();
+  const now = options.now ?? Date.now;
+
+  const tabID = ref<TabId>('0');
+  const showConnectorState = ref(false);
+  const loading = ref(false);
+  const currentStatus = ref(store.get('currentStatus') ?? STARTING);
+  const currentStatusColor = ref(store.get('currentStatusColor') ?? STARTING_COLOR);
+  const time = ref(store.get('currentStatusDate') ?? formatStatusTime(new Date(now())));
+  const currentInternetStatus = ref(store.get('currentInternetStatus') ?? '');
+  const connectorState = shallowRef<ConnectorStateEntry[]>([]);
+  const qox = ref<Qox>(initialQox());
+  const traffic = shallowRef<TrafficFigures>(initialTraffic());
+  const bridgeInfo = shallowRef<unknown>(undefined);
+  const lanPrecedenceDisabled = ref(true);
+  const connectorSelectionDisabled = ref(true);
+
+  const notice = useInternetNotice({ dialog: dialogs.noConnection });
+  const sessionExpiry = useSessionExpiry({ dialog: dialogs.sessionExpiry, now });
+  const upgrade = useUpgradeInWindow();
+
+  const showBridgeTab = computed(() => isBridgeUp(bridgeInfo.value));
+  const showSettingsTab = computed(() => !(lanPrecedenceDisabled.value && connectorSelectionDisabled.value));
+
+  // With nothing left to set, the settings tab goes and the dashboard shows.
+  watch(showSettingsTab, (shown) => {
+    if (!shown && tabID.value === '4') tabID.value = '0';
+  });
+
+  function selectTab(id: TabId) {
+    showConnectorState.value = false;
+    tabID.value = id;
+  }
+
+  function updateStatus(agentStatus: AgentStateBroadcast['agent_status']) {
+    const { shown, internetWentDown, internetCameBack } = nextStatus(
+      { currentStatus: currentStatus.value, currentInternetStatus: store.get('currentInternetStatus') ?? '' },
+      agentStatus,
+      halvoEnv,
+      new Date(now()),
+    );
+    time.value = shown.currentStatusDate;
+    if (internetWentDown) notice.internetWentDown();
+    if (internetCameBack) notice.internetCameBack();
+    currentStatusColor.value = shown.currentStatusColor;
+    currentStatus.value = shown.currentStatus;
+    currentInternetStatus.value = shown.currentInternetStatus;
+    store.set('currentStatusColor', shown.currentStatusColor);
+    store.set('currentStatusDate', shown.currentStatusDate);
+    store.set('currentStatus', shown.currentStatus);
+    store.set('currentInternetStatus', shown.currentInternetStatus);
+  }
+
+  function onAgentState(broadcast: AgentStateBroadcast) {
+    const agentStatus = isRecord(broadcast) && isRecord(broadcast.agent_status) ? broadcast.agent_status : undefined;
+    if (!agentStatus) {
+      console.error('An agent state broadcast without its agent status');
+      return;
+    }
+    if (Array.isArray(agentStatus.connectorState)) connectorState.value = agentStatus.connectorState;
+    updateStatus(agentStatus);
+    traffic.value = nextTraffic(traffic.value, { state: agentStatus.state, appStats: broadcast.agent_app_stats }, now());
+    if ('agent_bridge_info' in broadcast) bridgeInfo.value = broadcast.agent_bridge_info;
+    lanPrecedenceDisabled.value = isLanPrecedenceDisabled(agentStatus.LAN_PRECEDENCE);
+    connectorSelectionDisabled.value = isConnectorSelectionDisabled(agentStatus.connector_selection);
+  }
+
+  function onSyncReply(failed: boolean, reply?: JsonObject) {
+    if (failed || !isRecord(reply)) return;
+    handleUpdateLockdownStatus(lockdownOf(reply));
+    const order = reply.upgrade_command;
+    if (isRecord(order) && !upgrade.isUpgradeStarted.value) {
+      const stored = store.get('upgradeCommand');
+      upgrade.upgradeOrderReceived(order, { hadStoredOrder: stored !== undefined && stored !== '' });
+      store.set('upgradeCommand', order);
+    }
+    qox.value = updateQuality(qox.value, reply);
+    // The reply's access token is not kept: nothing in the window sends it anywhere.
+  }
+
+  function onClientIdReceived() {
+    const stored = store.get('upgradeCommand');
+    if (stored !== undefined && stored !== '') upgrade.storedOrderAtClientId(stored);
+    ipcSendToMain.syncState();
+  }
+
+  /** The requests and subscriptions of a page being shown, in their order. */
+  function show() {
+    listen(ipcHandleInRenderer.onUpdateSyncStateResp, onSyncReply);
+    sessionExpiry.start();
+    listen(ipcHandleInRenderer.onWindowMinimize, (minimized) => {
+      notice.isWindowsMinimized.value = minimized === true;
+    });
+    if ((store.get('autoLogin') ?? '0') !== '1') ipcSendToMain.startHalvoAgent();
+    ipcSendToMain.startHalvoAgentPoll();
+    listen(ipcHandleInRenderer.onUpdateOvAgentCurrentState, onAgentState);
+    listen(ipcHandleInRenderer.onUpdateClientIdReceived, onClientIdReceived);
+  }
+
+  return {
+    tabID,
+    showConnectorState,
+    loading,
+    currentStatus,
+    currentStatusColor,
+    time,
+    currentInternetStatus,
+    connectorState,
+    qox,
+    traffic,
+    showBridgeTab,
+    showSettingsTab,
+    isNotificationEnabled: notice.isNotificationEnabled,
+    isWindowsMinimized: notice.isWindowsMinimized,
+    sessionExpiry,
+    upgrade,
+    selectTab,
+    show,
+  };
+}
