@@ -18,6 +18,8 @@ export interface SessionValues {
   getDpaPolicy(): string;
   /** Cleared once the support service knows the user is signed out. */
   clearDpaPolicy(): void;
+  /** Back to the policy of the set-up session: a refused lockdown sign-out keeps the user signed in. */
+  restoreDpaPolicy(): void;
   /** The session's refresh_api_token policy. */
   refreshApiTokenEnabled(): boolean;
   /** The session's quit-or-minimize prompt flag. */
@@ -27,12 +29,15 @@ export interface SessionValues {
   /** The session requires signing in again after a restart (login_on_restart exactly true). */
   loginOnRestart(): boolean;
   sessionTimes(): SessionTimes;
+  /** The time limit moves the session's times (extension, end of session). */
+  setSessionTimes(times: SessionTimes): void;
   /** Takes over the values of a set-up session. */
   take(values: SessionTimes & { dpaPolicy: string; refreshApiToken: boolean; quitMinPromptVisible: boolean; loginOnRestart: boolean }): void;
 }
 
 export function createSessionValues(): SessionValues {
   let dpaPolicy = '';
+  let sessionDpaPolicy = '';
   let refreshApiToken = false;
   let quitMinPromptVisible = false;
   let loginOnRestart = false;
@@ -42,6 +47,9 @@ export function createSessionValues(): SessionValues {
     clearDpaPolicy() {
       dpaPolicy = '';
     },
+    restoreDpaPolicy() {
+      dpaPolicy = sessionDpaPolicy;
+    },
     refreshApiTokenEnabled: () => refreshApiToken,
     isQuitMinPromptVisible: () => quitMinPromptVisible,
     setQuitMinPromptVisible(visible) {
@@ -49,8 +57,12 @@ export function createSessionValues(): SessionValues {
     },
     loginOnRestart: () => loginOnRestart,
     sessionTimes: () => ({ ...times }),
+    setSessionTimes(next) {
+      times = { sessionStart: next.sessionStart, sessionNotAfter: next.sessionNotAfter, sessionLengthSeconds: next.sessionLengthSeconds };
+    },
     take(values) {
       dpaPolicy = values.dpaPolicy;
+      sessionDpaPolicy = values.dpaPolicy;
       refreshApiToken = values.refreshApiToken;
       quitMinPromptVisible = values.quitMinPromptVisible;
       loginOnRestart = values.loginOnRestart;
