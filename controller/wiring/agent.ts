@@ -1,5 +1,7 @@
 /** Agent supervision wired to the shell, the cloud pipeline's statistics, the tray and the subsystems still to come. */
 import type { DesktopShell, OsType } from '../../desktop/port.js';
+import { requestStateSync } from '../agent/state-sync-request.js';
+import { createStateSync, type StateSync } from '../agent/state-sync.js';
 import { createAgentSupervision, type AgentSupervision } from '../agent/supervision.js';
 import type { Diagnose } from '../core/diagnose.js';
 import type { Log } from '../core/log-api.js';
@@ -14,12 +16,53 @@ export interface AgentWiringDeps {
   state: ControllerState;
   log: Log;
   shell: Pick<DesktopShell, 'app' | 'http' | 'system' | 'dialogs'>;
-  settings: Pick<Settings, 'agentPort' | 'supportPort'>;
+  settings: Pick<Settings, 'agentPort' | 'supportPort' | 'stateSyncIntervalMs'>;
   protoPath: string;
   diagnose: Pick<Diagnose, 'recordDiagnoseError'>;
   live: LiveSubsystems;
   pending: PendingSubsystems;
   shared: Pick<SignInShared, 'session'>;
+  stateSync: Pick<StateSync, 'periodicStateSync' | 'resetStateSyncFlags'>;
+}
+
+export interface StateSyncWiringDeps {
+  osType: OsType;
+  state: ControllerState;
+  log: Log;
+  shell: Pick<DesktopShell, 'http'>;
+  settings: Pick<Settings, 'stateSyncIntervalMs'>;
+  /** Fixed at start-up, after the agent is wired. */
+  baseUrl: () => string;
+  live: LiveSubsystems;
+  pending: Pick<PendingSubsystems, 'signOut'>;
+  shared: Pick<SignInShared, 'session'>;
+}
+
+/** The periodic state sync, made before the agent supervision whose polling runs it; the cloud client and sign-in are reached when it runs. */
+export function wireStateSync(deps: StateSyncWiringDeps): StateSync {
+  const { live, log, shell } = deps;
+  return createStateSync({
+    state: deps.state,
+    log,
+    osType: deps.osType,
+    intervalMs: deps.settings.stateSyncIntervalMs,
+    sendStateSync: async (params, callback) => {
+      const cloud = live.cloud;
+      // Polling runs only while signed in, which needs the cloud client: without it there is nobody to ask.
+      if (!cloud) {
+        log.error('StateSync', 'State sync skipped: no cloud client');
+        callback(undefined);
+        return;
+      }
+      await requestStateSync({ baseUrl: deps.baseUrl(), log, pipeline: cloud.pipeline, http: shell.http }, params, callback);
+    },
+    setQuitMinPromptVisible: deps.shared.session.setQuitMinPromptVisible,
+    // The sign-in's instance, so an order seen in the sign-in response is not logged again by the sync.
+    logUpgradeCommand: (order, options) => live.signIn?.upgradeLog.logUpgradeCommand(order, options),
+    startSignOut: (action, trigger) => deps.pending.signOut.startSignOut(action, trigger),
+    sendToWindow: (name, ...values) => sendToMainWindow(live, name, ...values),
+    isPollingStarted: () => live.agent?.polling.isStarted() ?? false,
+  });
 }
 
 export function wireAgent(deps: AgentWiringDeps): AgentSupervision {
@@ -55,7 +98,8 @@ export function wireAgent(deps: AgentWiringDeps): AgentSupervision {
     checkServicesAndOffer: pending.servicesCheck.checkServicesAndOffer,
     readNetworkFingerprint: pending.passthrough.readNetworkFingerprint,
     watchNetwork: pending.passthrough.watchNetwork,
-    periodicStateSync: pending.stateSync.periodicStateSync,
-    resetStateSyncFlags: pending.stateSync.resetStateSyncFlags,
+    periodicStateSync: deps.stateSync.periodicStateSync,
+    resetStateSyncFlags: deps.stateSync.resetStateSyncFlags,
+    stateSyncIntervalMs: deps.settings.stateSyncIntervalMs,
   });
 }

@@ -5,7 +5,6 @@ import { createPassthroughPlaceholder } from '../placeholders/passthrough.js';
 import { createServicesCheckPlaceholder } from '../placeholders/services-check.js';
 import { createSessionLimitPlaceholder } from '../placeholders/session-limit.js';
 import { createSignOutPlaceholder } from '../placeholders/sign-out.js';
-import { createStateSyncPlaceholder } from '../placeholders/state-sync.js';
 import { createWifiModulePlaceholder } from '../placeholders/wifi-module.js';
 import type { ControllerState } from '../state.js';
 import type { LiveSubsystems } from './live.js';
@@ -29,7 +28,6 @@ export function createPendingSubsystems(deps: PendingWiringDeps) {
       stopAgent: async () => live.agent?.actions.runAgentAction('stop'),
       sendSupportSignedOut: async () => live.agent?.notice.supportSignedInNotice(false),
     }),
-    stateSync: createStateSyncPlaceholder(),
     certificateRenewal: createCertificateRenewalPlaceholder(),
     servicesCheck: createServicesCheckPlaceholder(),
     wifi: createWifiModulePlaceholder(),

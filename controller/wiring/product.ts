@@ -11,7 +11,7 @@ import type { LoadedContext, StartupDeps, StartupSteps } from '../core/startup.j
 import type { AppPaths } from '../paths.js';
 import type { Settings } from '../settings.js';
 import { createControllerState, type ControllerState } from '../state.js';
-import { wireAgent } from './agent.js';
+import { wireAgent, wireStateSync } from './agent.js';
 import { wireApplicationCore, type ApplicationCore } from './app-core.js';
 import { wireCloud } from './cloud.js';
 import { createLiveSubsystems, type LiveSubsystems } from './live.js';
@@ -49,10 +49,11 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
   const core = wireApplicationCore({ osType, log, shell, state, paths, live, pending });
   const appEnv = createAppEnv({ appVersion: deps.appVersion, privacyPolicyUrl: settings.privacyPolicyUrl });
   let baseUrl = '';
+  const stateSync = wireStateSync({ osType, state, log, shell, settings, baseUrl: () => baseUrl, live, pending, shared });
 
   const steps: StartupSteps = {
     createAgentClient: (protoFile) => {
-      live.agent = wireAgent({ osType, state, log, shell, settings, protoPath: protoFile, diagnose: core.diagnose, live, pending, shared });
+      live.agent = wireAgent({ osType, state, log, shell, settings, protoPath: protoFile, diagnose: core.diagnose, live, pending, shared, stateSync });
     },
     loadWifiModule: (dir) => pending.wifi.loadWifiModule(dir),
     // The window core installs the navigation guard as it is made: before the shell can make any page.
@@ -99,6 +100,7 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
       window.registerWindowRequests({
         ...createRequestHandlers({ quit: core.quit, appEnv, agent: live.agent, mainPage: () => window.mainWindow.mainPage() }),
         ...live.signIn.handlers,
+        syncState: () => stateSync.syncState(),
       });
     },
     createMainWindow: async () => live.window?.mainWindow.createMainWindow(),
