@@ -30,6 +30,8 @@ export const USERS = {
   realm: 'rita@demo.example',
   /** The identity provider sends no groups: the session is refused with IDP_RESP_GROUP_ERROR. */
   noGroups: 'gina@demo.example',
+  /** A session with a time limit of a few minutes; the identity provider's page in the sign-in window. */
+  shortSession: 'sally@demo.example',
 } as const;
 
 /** Texts only the sign-in form shows (the busy indicators show neither). */
@@ -172,4 +174,21 @@ export function forgetUser(stack: ProductStack): void {
   rmSync(stack.folders.stateHome, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   rmSync(join(stack.folders.install, 'configs'), { recursive: true, force: true });
   stack.agent.control.setState('STOPPED');
+}
+
+/** Texts the home page's dashboard always shows; the login screen shows neither. */
+export const HOME_TEXTS = ['Halvo Agent Status', 'Halvo Quality Index'];
+
+/** Waits for the home page showing the agent running; its text. */
+export function waitForHomeRunning(steps: SignInSteps, timeoutMs = 60_000): Promise<string> {
+  return steps.waitForAppText('the home page showing the agent running', (text) => HOME_TEXTS.every((t) => text.includes(t)) && /\bRunning\b/.test(text), timeoutMs);
+}
+
+/** A whole sign-in from the login form through the identity provider's page to the home page with the agent running; its text. */
+export async function signInToHome(steps: SignInSteps, user: string): Promise<string> {
+  await steps.waitForForm();
+  await steps.submitEmail(user);
+  await steps.signInAtIdp(user);
+  await steps.keyboard.waitForWindowGone(IDP_WINDOW, 30_000);
+  return waitForHomeRunning(steps);
 }

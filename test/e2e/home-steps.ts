@@ -1,0 +1,88 @@
+/**
+ * What a signed-in person does on the home page of the whole product: the
+ * avatar and the dark-mode switch clicked where the app bar puts them, the
+ * account menu and the dialogs worked with the keyboard, the tray menu chosen
+ * from the tray host. Shared by the whole-product tests and the walk of
+ * `npm start` without a display, so both take the same steps.
+ */
+import type { TestTrayHost } from '../../desktop/linux/test-support/tray-host.js';
+import type { Keyboard } from './login-driver.js';
+import { findWindow } from './product-stack.js';
+
+export const APP_WINDOW = 'HalvoAgent';
+
+/** The app bar: 58 pixels high; at its right end, 12 pixels in, the account button (avatar and arrow), 14 pixels before it the dark-mode switch. */
+const BAR_MIDDLE_Y = 29;
+const AVATAR_FROM_RIGHT = 47;
+const DARK_SWITCH_FROM_RIGHT = 91;
+
+export type MenuEntry = 'Logout' | 'Quit';
+
+async function appBarPoint(display: string, fromRight: number): Promise<{ x: number; y: number }> {
+  const window = await findWindow(display, APP_WINDOW);
+  if (!window) throw new Error(`no mapped window "${APP_WINDOW}" on ${display}`);
+  return { x: window.width - fromRight, y: BAR_MIDDLE_Y };
+}
+
+/** Opens the account menu with a click on the avatar; the menu takes the keyboard on its first entry. */
+export async function openAccountMenu(keyboard: Keyboard, display: string): Promise<void> {
+  const at = await appBarPoint(display, AVATAR_FROM_RIGHT);
+  await keyboard.click(APP_WINDOW, at.x, at.y);
+}
+
+/**
+ * Chooses an entry of the account menu. "Logout" and "Quit" are its last two
+ * entries (while the session has not ended): End goes to Quit, Up from there to Logout.
+ */
+export async function chooseMenuEntry(keyboard: Keyboard, display: string, entry: MenuEntry): Promise<void> {
+  await openAccountMenu(keyboard, display);
+  await keyboard.press(APP_WINDOW, 'End', ...(entry === 'Logout' ? ['Up'] : []), 'Return');
+}
+
+/** Switches the whole page between light and dark with the app bar's switch. */
+export async function toggleDarkMode(keyboard: Keyboard, display: string): Promise<void> {
+  const at = await appBarPoint(display, DARK_SWITCH_FROM_RIGHT);
+  await keyboard.click(APP_WINDOW, at.x, at.y);
+}
+
+/** Answers "Yes" in the open confirmation: the dialog takes the keyboard, its buttons are "No" then "Yes". */
+export async function confirmYes(keyboard: Keyboard): Promise<void> {
+  await keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Return');
+}
+
+/** Types the administrator's password into the password dialog's field (it has the keyboard) and presses Enter. */
+export async function submitPassword(keyboard: Keyboard, password: string): Promise<void> {
+  await keyboard.type(APP_WINDOW, password);
+  await keyboard.press(APP_WINDOW, 'Return');
+}
+
+/** Chooses an entry of the app's tray menu (the only item on the tray host's bus). */
+export async function chooseTrayEntry(trayHost: TestTrayHost, label: string): Promise<void> {
+  const item = await trayHost.waitForItem();
+  const entry = (await trayHost.menu(item)).children.find((node) => node.label === label);
+  if (!entry) throw new Error(`the tray menu has no "${label}"`);
+  await trayHost.clickMenuItem(item, entry.id);
+}
+
+const BYTE_UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3, TB: 1024 ** 4 };
+
+export interface ShownTraffic {
+  /** Seconds of "Connected for", or null when the card shows none. */
+  connectedSeconds: number | null;
+  sentBytes: number | null;
+  receivedBytes: number | null;
+}
+
+/** The status card's traffic line as the window shows it: "Connected for 1:05", "Sent 12.3 KB", "Received 1.2 MB". */
+export function shownTraffic(text: string): ShownTraffic {
+  const connected = /Connected for\s+(?:(\d+):)?(\d+):(\d\d)/.exec(text);
+  const bytes = (label: string): number | null => {
+    const match = new RegExp(`${label}\\s+(\\d+(?:\\.\\d+)?)\\s*(B|KB|MB|GB|TB)\\b`).exec(text);
+    return match ? Math.round(Number(match[1]) * BYTE_UNITS[match[2]!]!) : null;
+  };
+  return {
+    connectedSeconds: connected ? Number(connected[1] ?? 0) * 3600 + Number(connected[2]) * 60 + Number(connected[3]) : null,
+    sentBytes: bytes('Sent'),
+    receivedBytes: bytes('Received'),
+  };
+}
