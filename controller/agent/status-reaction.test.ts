@@ -35,7 +35,10 @@ describe('status reaction', () => {
     { name: 'any other state shows stopped', state: 'INTERNET_DOWN', with: {}, effects: ['log-state-change', 'tray'], trayStopped: true },
     { name: 'an unknown state is any other', state: '17', with: {}, effects: ['log-state-change', 'tray'], trayStopped: true },
     { name: 'signed out: logged, no action', state: 'STOPPED', with: { isUserLoggedIn: false }, effects: ['log-state-change'] },
-    { name: 'stop initiated: logged, no action', state: 'STOPPED', with: { isStopInitiated: true }, effects: ['log-state-change'] },
+    { name: 'stop initiated: logged, tray stopped, no action', state: 'STOPPED', with: { isStopInitiated: true }, effects: ['log-state-change', 'tray'], trayStopped: true },
+    { name: 'stop initiated, a fault: no second sign-out', state: 'FAULT', with: { isStopInitiated: true }, effects: ['log-state-change', 'tray'], trayStopped: true },
+    { name: 'stop initiated, still running: tray running', state: 'RUNNING', with: { isStopInitiated: true }, effects: ['log-state-change', 'tray'], trayStopped: false },
+    { name: 'stop initiated, signed out: logged only', state: 'STOPPED', with: { isStopInitiated: true, isUserLoggedIn: false }, effects: ['log-state-change'] },
     { name: 'same state: nothing', state: 'RUNNING', with: { lastAgentState: 'RUNNING' }, effects: [], from: 'RUNNING' },
   ])('$name', ({ state, with: overrides, effects, trayStopped }) => {
     const current = { ...base, lastAgentState: 'CONFIGURING', ...overrides };
@@ -55,7 +58,7 @@ describe('status reaction', () => {
   it('keeps lastAgentState while a stop is initiated', () => {
     const outcome = reactToStatus({ ...base, isStopInitiated: true }, 0, reply({ state: 'STOPPING' }));
     expect(outcome.lastAgentState).toBeUndefined();
-    expect(kinds(outcome.effects)).toEqual(['log-state-change']);
+    expect(kinds(outcome.effects)).toEqual(['log-state-change', 'tray']);
   });
 
   it.each([

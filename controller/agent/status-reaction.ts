@@ -94,6 +94,10 @@ export function reactToStatus(state: ReactionState, pollCount: number, reply: Ag
     if (!state.isStopInitiated) {
       outcome.lastAgentState = reply.state;
       if (state.isUserLoggedIn) outcome.effects.push(...stateActions(state, reply));
+    } else if (state.isUserLoggedIn) {
+      // A sign-out is stopping the agent: no state action, but the tray shows the tunnel going down.
+      const stopped = trayStoppedFor(reply.state);
+      if (stopped !== null) outcome.effects.push({ kind: 'tray', stopped });
     }
   }
   return outcome;

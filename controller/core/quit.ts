@@ -45,6 +45,8 @@ export interface Quit {
   exitApp(message?: unknown, password?: unknown): void;
   /** The closing message kept for the final box, or null. */
   closingMessage(): string | null;
+  /** A refused lockdown quit: no closing message is kept. */
+  clearClosingMessage(): void;
   /** before-quit: the steps before quitting, then the final box (the quit waits for it once). */
   onBeforeQuit(event: { preventDefault(): void }): void;
   /** will-quit: the tray watchdog stops and the tray icon goes. */
@@ -126,6 +128,9 @@ export function createQuit(deps: QuitDeps): Quit {
     },
 
     closingMessage: () => closingMessage,
+    clearClosingMessage() {
+      closingMessage = null;
+    },
 
     onBeforeQuit(event) {
       if (!preparedToQuit) {

@@ -62,8 +62,6 @@ export interface SignOut {
   localSignOut(action: SignOutAction): Promise<void>;
   finishSignOut(action: SignOutAction): Promise<void>;
   keepAdminPassword(password: string): void;
-  /** The lockdown the window shows (it asks for the password only then). */
-  noteWindowLockdown(lockdown: boolean): void;
   isSignOutInProgress(): boolean;
   /** Quit: ends the request and the wait under way. */
   cancel(): void;
@@ -76,7 +74,6 @@ export function createSignOut(deps: SignOutDeps): SignOut {
   let inProgress = false;
   let inFlight: { lockdown: boolean; abort: AbortController } | null = null;
   let adminPassword = '';
-  let windowLockdown: boolean | null = null;
   let supportTold = false;
   let finished = true;
   // A forced sign-out that came while Orvane decided on a lockdown sign-out: it must not be lost to a refusal.
@@ -91,9 +88,7 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     }
   };
 
-  // The password dialog and the request must agree: with the window showing no password field
-  // (the service ended the lockdown for this session) no admin-logout is sent.
-  const requestUnderLockdown = (): boolean => state.adminLockdown && windowLockdown !== false;
+  const requestUnderLockdown = (): boolean => state.adminLockdown;
 
   const begin = (): void => {
     inProgress = true;
@@ -246,7 +241,6 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     state.agentStopFailed = false;
     state.ovAuthToken = '';
     adminPassword = '';
-    windowLockdown = null;
     state.adminLockdown = false;
     state.isStopInitiated = false;
     attempt('Ending the session-expiry sign-out', deps.endSessionExpiryLogout);
@@ -282,9 +276,6 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     finishSignOut,
     keepAdminPassword(password) {
       adminPassword = password;
-    },
-    noteWindowLockdown(lockdown) {
-      windowLockdown = lockdown;
     },
     isSignOutInProgress: () => inProgress,
     cancel() {

@@ -88,7 +88,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentSupervision {
     updateTrayIcon: (stopped) => void live.window?.tray.updateTrayIcon(stopped),
     updateStatusIcon: (stateText) => live.window?.tray.updateStatusIcon(stateText),
     recordDiagnoseError: (kind, text) => void deps.diagnose.recordDiagnoseError(kind, text),
-    checkSessionExpiryWarning: pending.sessionLimit.checkSessionExpiryWarning,
+    checkSessionExpiryWarning: pending.sessionLimit.checkSessionWarning,
     renewDeviceCertificate: pending.certificateRenewal.renewDeviceCertificate,
     installRenewedCertificate: pending.certificateRenewal.installRenewedCertificate,
     recordSignOutReason: pending.signOut.recordSignOutReason,

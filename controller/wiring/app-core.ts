@@ -68,6 +68,8 @@ export function wireApplicationCore(deps: AppCoreWiringDeps) {
     onWillQuit: () => {
       quit.onWillQuit();
       // Timers and the agent's channel would keep the process alive past the quit.
+      pending.signOut.cancel();
+      pending.sessionLimit.stopSessionCountdown();
       live.agent?.close();
       live.signIn?.cancelBrowserSignIn();
     },

@@ -44,8 +44,16 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
   const { osType, log, shell, settings, paths } = deps;
   const state = createControllerState();
   const live = createLiveSubsystems();
-  const pending = createPendingSubsystems({ state, log, live });
   const shared = createSignInShared();
+  const pending = createPendingSubsystems({
+    state,
+    log,
+    live,
+    shell,
+    shared,
+    baseUrl: () => baseUrl,
+    core: () => ({ writeAppState: (value) => core.appState.writeAppState(value), clearQuitClosingMessage: () => core.quit.clearClosingMessage() }),
+  });
   const core = wireApplicationCore({ osType, log, shell, state, paths, live, pending });
   const appEnv = createAppEnv({ appVersion: deps.appVersion, privacyPolicyUrl: settings.privacyPolicyUrl });
   let baseUrl = '';
@@ -98,7 +106,14 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
         passthrough: pending.passthrough,
       });
       window.registerWindowRequests({
-        ...createRequestHandlers({ quit: core.quit, appEnv, agent: live.agent, mainPage: () => window.mainWindow.mainPage() }),
+        ...createRequestHandlers({
+          quit: core.quit,
+          appEnv,
+          agent: live.agent,
+          mainPage: () => window.mainWindow.mainPage(),
+          signOut: pending.signOut,
+          sessionLimit: pending.sessionLimit,
+        }),
         ...live.signIn.handlers,
         syncState: () => stateSync.syncState(),
       });

@@ -5,6 +5,7 @@ import type { WindowRequest } from '../agent/window-link.js';
 import type { AppEnv } from '../core/app-env.js';
 import type { CallContext, HandlerTable } from '../core/bridge-dispatcher.js';
 import type { Quit } from '../core/quit.js';
+import type { SessionLimitEntry, SignOutEntry } from './session-end.js';
 
 export interface RequestWiringDeps {
   quit: Pick<Quit, 'exitApp'>;
@@ -13,6 +14,8 @@ export interface RequestWiringDeps {
   agent: AgentSupervision | null;
   /** The main window's page while it lives. */
   mainPage: () => WebPage | null;
+  signOut: Pick<SignOutEntry, 'logoutApp'>;
+  sessionLimit: Pick<SessionLimitEntry, 'extendingSession'>;
 }
 
 export function createRequestHandlers(deps: RequestWiringDeps): HandlerTable {
@@ -25,6 +28,8 @@ export function createRequestHandlers(deps: RequestWiringDeps): HandlerTable {
 
   const table: HandlerTable = {
     exitApp: (_context, message, password) => deps.quit.exitApp(message, password),
+    logoutApp: (_context, message, password) => deps.signOut.logoutApp(message, password),
+    extendingSession: (_context, sessionStart) => deps.sessionLimit.extendingSession(sessionStart),
     getAppVersion: () => deps.appEnv.getAppVersion(),
     getHalvoEnv: (_context, key) => deps.appEnv.getHalvoEnv(key) as string | boolean | undefined,
   };
