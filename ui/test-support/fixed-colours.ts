@@ -16,4 +16,16 @@ export const FIXED_COLOUR_EXCEPTIONS: readonly AxeException[] = [
     colours: { foreground: '#ff4956' },
     reason: 'the error line under a text field is the red #ff4956: 3.31:1 on white',
   },
+  {
+    rule: 'color-contrast',
+    selector: '.ov-dashboard__status-text',
+    colours: { foreground: '#fbbc04' },
+    reason: 'the dashboard status text in the amber status colour #FBBC04: 1.7:1 on white',
+  },
+  {
+    rule: 'color-contrast',
+    selector: '.ov-dashboard__status-text',
+    colours: { foreground: '#34a853' },
+    reason: 'the dashboard status text in the running green #34A853: 3.05:1 on white, 4.45:1 on the dark card',
+  },
 ];

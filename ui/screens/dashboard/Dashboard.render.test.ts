@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatViolations, runAxeSerious, type AxeException } from '../../test-support/axe.js';
+import { formatViolations, runAxeSerious } from '../../test-support/axe.js';
 import { APP_ORIGIN, launchChromium, servedPage, type PageProblems } from '../../test-support/chromium.js';
 import { standInBridgeScript } from '../../test-support/controller-stand-in.js';
 import { FIXED_COLOUR_EXCEPTIONS } from '../../test-support/fixed-colours.js';
@@ -20,15 +20,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const uiFolder = join(here, '..', '..');
 const shots = join(uiFolder, '..', 'test-artifacts', 'ui');
 
-// The home page paints the status text in the agent's status colours; amber and
-// green are fixed by the product's palette and fall short on light cards.
-const STATUS_COLOURS: readonly AxeException[] = ['#fbbc04', '#34a853'].map((foreground) => ({
-  rule: 'color-contrast',
-  selector: '.ov-dashboard__status-text',
-  colours: { foreground },
-  reason: `the status text in the status colour ${foreground}`,
-}));
-const EXCEPTIONS = [...FIXED_COLOUR_EXCEPTIONS, ...STATUS_COLOURS];
+// The status colours of the status text are among the fixed colours.
+const EXCEPTIONS = FIXED_COLOUR_EXCEPTIONS;
 
 let browser: Browser;
 let work: string;

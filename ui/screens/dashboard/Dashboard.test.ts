@@ -6,7 +6,7 @@ import { createFakeBridge } from '../../test-support/fake-bridge.js';
 import { mountView } from '../../test-support/mount.js';
 import Dashboard from './Dashboard.vue';
 import { initialQox, updateQuality, type Qox } from './quality.js';
-import type { TrafficFigures } from './traffic.js';
+import { initialTraffic, type TrafficFigures } from './traffic.js';
 import { useWindowSize } from './window-size.js';
 
 interface Window {
@@ -107,6 +107,7 @@ describe('Dashboard traffic line', () => {
 
   it.each([
     ['no figures', { traffic: null }],
+    ['figures from before the first broadcast', { traffic: initialTraffic() }],
     ['a status other than running', { traffic, currentStatus: 'Configuring' }],
   ])('is not shown with %s', (_case, props) => {
     const { wrapper } = mountDashboard(props);

@@ -8,12 +8,12 @@ export interface TrafficFigures {
   receivedBytes: number;
   /** Page-clock milliseconds of the broadcast that first showed the agent running; null while it is not. */
   connectedSince: number | null;
-  /** Page-clock milliseconds of the last broadcast. */
-  at: number;
+  /** Page-clock milliseconds of the last broadcast; null before the first. */
+  at: number | null;
 }
 
 export function initialTraffic(): TrafficFigures {
-  return { sentBytes: 0, receivedBytes: 0, connectedSince: null, at: 0 };
+  return { sentBytes: 0, receivedBytes: 0, connectedSince: null, at: null };
 }
 
 /** The byte counters of the agent are 64-bit and arrive as decimal texts; anything else counts as 0. */
