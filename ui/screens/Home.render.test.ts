@@ -1,0 +1,282 @@
+// @vitest-environment node
+// The home page in real Chromium: with the agent running, its menu open and
+// each of its dialogs, axe-core finds no critical or serious WCAG 2.1 A/AA
+// violation, the keyboard alone reaches and works the app bar, the menu and
+// the dialogs with a visible focus ring, and screenshots go to test-artifacts/ui.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, KeyInput, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatViolations, runAxeSerious, type AxeException } from '../test-support/axe.js';
+import { APP_ORIGIN, launchChromium, servedPage, type PageProblems } from '../test-support/chromium.js';
+import { FIXED_COLOUR_EXCEPTIONS } from '../test-support/fixed-colours.js';
+import { buildUi, type UiBuild } from '../test-support/ui-build.js';
+import { homeStandInScript, type HomeStandInGlobals } from './home/home-stand-in.js';
+
+const shots = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-artifacts', 'ui');
+
+// Colours the home page's palette fixes, kept although they fall short.
+const HOME_COLOUR_EXCEPTIONS: readonly AxeException[] = [
+  ...FIXED_COLOUR_EXCEPTIONS,
+  {
+    rule: 'color-contrast',
+    selector: '.ov-app-bar__avatar',
+    colours: { foreground: '#ffffff' },
+    reason: 'the avatar letter is white on its name-palette colour, some of which are light (#FBBC04, #99E83F)',
+  },
+  {
+    rule: 'color-contrast',
+    selector: '.ov-password__error',
+    colours: { foreground: '#fa4d56' },
+    reason: 'the password error is the red #fa4d56: 3.4:1 on the white dialog',
+  },
+];
+
+let browser: Browser;
+let ui: UiBuild;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  ui = await buildUi();
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  ui?.remove();
+});
+
+interface Opened {
+  page: Page;
+  problems: PageProblems;
+}
+
+const SIGNED_IN = {
+  user: { useremail: 'ada@example.com' },
+  session: { start: 1_700_000_000, notAfter: 1_700_003_600, notAfterMinutes: 60 },
+  policy: {},
+  clientCert: '',
+  upgradeCommand: '',
+  lockdownHalvoApp: false,
+  autoLogin: '0',
+};
+
+async function openHome(scheme: 'light' | 'dark'): Promise<Opened> {
+  const served = await servedPage(browser, ui.folder, { bridgeScript: homeStandInScript(SIGNED_IN) });
+  await served.page.setViewport({ width: 900, height: 640 });
+  await served.page.emulateMediaFeatures([
+    { name: 'prefers-color-scheme', value: scheme },
+    { name: 'prefers-reduced-motion', value: 'reduce' },
+  ]);
+  await served.page.goto(`${APP_ORIGIN}/index.html#/home`, { waitUntil: 'networkidle0' });
+  await served.page.waitForFunction(() => (globalThis as unknown as HomeStandInGlobals).__homeCalls.some(([operation]) => operation === 'startHalvoAgentPoll'));
+  return served;
+}
+
+const push = (page: Page, channel: string, ...values: unknown[]) =>
+  page.evaluate((name, list) => (globalThis as unknown as HomeStandInGlobals).__homePush(name, ...list), channel, values);
+
+const callsOf = (page: Page, operation: string) =>
+  page.evaluate((name) => (globalThis as unknown as HomeStandInGlobals).__homeCalls.filter(([called]) => called === name).map(([, args]) => args), operation);
+
+const connector = { id: 'c1', connectorName: 'Frankfurt', connectorStatus: 'CONNECTOR_STATUS_UP', custIpv4: '10.0.0.2', custIpv6: '', custIpv4Status: 'CUST_IP_SUCCESS', custIpv6Status: 'CUST_IP_NA', isSecondary: false };
+const broadcast = (internet = 'INTERNET_UP') => ({
+  agent_status: { state: 'RUNNING', internet_state: internet, LAN_PRECEDENCE: { LAN_PRECEDENCE_DISABLED: true }, connectorState: [connector] },
+  agent_app_stats: [{ txbytes: '1536000', rxbytes: '7340032' }],
+});
+
+async function showRunning(page: Page) {
+  await push(page, 'onUpdateOvAgentCurrentState', broadcast());
+  await push(page, 'onUpdateSyncStateResp', false, { halvo_quality: 85 });
+  await page.waitForFunction(() => document.querySelector('.ov-dashboard')?.textContent?.includes('Running'));
+  await settled(page);
+}
+
+/** Waits until no element is in a finite animation or transition (spinners run for ever). */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity), {
+    timeout: 5_000,
+  });
+
+async function expectAccessible(page: Page, state: string) {
+  await settled(page);
+  const violations = await runAxeSerious(page, { exceptions: HOME_COLOUR_EXCEPTIONS });
+  expect(violations, formatViolations(violations, `axe with ${state}`)).toEqual([]);
+}
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+/** What has the keyboard focus, and whether it shows a ring: an outline or a shadow on it or on its field box. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return { name: 'body', ring: false };
+    const rings = (target: Element | null) => {
+      if (!target) return false;
+      const style = getComputedStyle(target);
+      return (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || style.boxShadow !== 'none';
+    };
+    const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+    return { name, ring: rings(element) || rings(element.closest('.ov-password__box')) };
+  });
+
+async function pressUntilFocused(page: Page, key: KeyInput, name: string, limit = 12) {
+  for (let step = 0; step < limit; step += 1) {
+    if ((await focused(page)).name === name) return;
+    await page.keyboard.press(key);
+  }
+  expect((await focused(page)).name).toBe(name);
+}
+
+const dialogTitle = (page: Page) =>
+  page.evaluate(() => document.querySelector('.v-overlay--active .ov-dialog__title-text')?.textContent ?? '');
+
+async function waitForDialog(page: Page, title: string) {
+  await page.waitForFunction((wanted) => [...document.querySelectorAll('.v-overlay--active .ov-dialog__title-text')].some((text) => text.textContent === wanted), {}, title);
+  await settled(page);
+}
+
+async function waitForNoDialog(page: Page) {
+  await page.waitForFunction(() => !document.querySelector('.v-overlay--active .ov-dialog'));
+}
+
+/** Opens the avatar menu from the keyboard and chooses an entry. */
+async function chooseFromMenu(page: Page, entry: string) {
+  await page.focus('.ov-app-bar__account');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+  await pressUntilFocused(page, 'ArrowDown', entry);
+  await page.keyboard.press('Enter');
+}
+
+describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) => {
+  it('shows the agent running, goes through the app bar and its menu by keyboard with a focus ring at each stop', async () => {
+    const { page, problems } = await openHome(scheme);
+    await showRunning(page);
+    expect(await page.$eval('.ov-app-bar', (bar) => bar.getBoundingClientRect().height)).toBe(58);
+    expect(await page.$eval('.ov-app-bar__avatar', (avatar) => avatar.textContent?.trim())).toBe('A');
+    await expectAccessible(page, 'the agent running');
+    await shot(page, `home-${scheme}`);
+
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ name: 'Home', ring: true });
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Apps');
+    expect(await page.$eval('[role="tab"][aria-selected="true"]', (tab) => tab.textContent?.trim())).toBe('Apps');
+    expect((await focused(page)).ring).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Home');
+
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ name: 'Dark mode', ring: true });
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ name: 'Account menu, ada@example.com', ring: true });
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+    const entries: Array<{ name: string; ring: boolean }> = [await focused(page)];
+    for (let step = 0; step < 3; step += 1) {
+      await page.keyboard.press('ArrowDown');
+      entries.push(await focused(page));
+    }
+    expect(entries).toEqual(['Upgrade', 'Report an Issue', 'Logout', 'Quit'].map((name) => ({ name, ring: true })));
+    await expectAccessible(page, 'the avatar menu open');
+    await shot(page, `home-${scheme}-menu`);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.ov-app-bar__menu')?.checkVisibility());
+    expect((await focused(page)).name).toBe('Account menu, ada@example.com');
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the no-connection and session-expiry dialogs, worked by keyboard', async () => {
+    const { page, problems } = await openHome(scheme);
+    await showRunning(page);
+    await push(page, 'onUpdateOvAgentCurrentState', broadcast('INTERNET_DOWN'));
+    await waitForDialog(page, 'No Internet Connection');
+    await expectAccessible(page, 'the no-connection dialog');
+    await shot(page, `home-${scheme}-no-connection`);
+    await pressUntilFocused(page, 'Tab', 'OK');
+    expect((await focused(page)).ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await waitForNoDialog(page);
+
+    await push(page, 'onUpdateSessionClosing', { sessionNotAfter: 1_700_003_600, remaining: 365 });
+    await waitForDialog(page, 'Session Expiring Soon');
+    await push(page, 'onSessionExpiryCountdown', { sessionNotAfter: 1_700_003_600, remaining: 364 });
+    await page.waitForFunction(() => document.querySelector('.ov-home__expiry')?.textContent?.includes('06m 04s'));
+    await expectAccessible(page, 'the session-expiry dialog');
+    await shot(page, `home-${scheme}-session-expiry`);
+    await pressUntilFocused(page, 'Tab', 'Stay Signed In');
+    expect((await focused(page)).ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await waitForNoDialog(page);
+    expect(await callsOf(page, 'extendingSession')).toHaveLength(1);
+    expect(await callsOf(page, 'notifyUserOnSessionEnd')).toEqual([[{ title: 'Session Expiring Soon', body: 'Your session is about to expire.' }]]);
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
+
+  it('confirms quit, asks the admin password to sign out, and offers quit or minimize, all by keyboard', async () => {
+    const { page, problems } = await openHome(scheme);
+    await showRunning(page);
+
+    await chooseFromMenu(page, 'Quit');
+    await waitForDialog(page, 'Quit');
+    await expectAccessible(page, 'the quit confirmation');
+    await shot(page, `home-${scheme}-quit`);
+    await pressUntilFocused(page, 'Tab', 'No');
+    expect((await focused(page)).ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await waitForNoDialog(page);
+    expect(await callsOf(page, 'exitApp')).toEqual([]);
+    expect((await focused(page)).name).toBe('Account menu, ada@example.com');
+
+    await push(page, 'onUpdateLockdownStatus', true);
+    await chooseFromMenu(page, 'Logout');
+    await waitForDialog(page, 'Password Protection');
+    await page.waitForFunction(() => document.activeElement?.matches('.ov-password__field'));
+    expect(await focused(page)).toEqual({ name: 'Admin password', ring: true });
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.ov-password__error')?.textContent?.trim() === 'Password is required');
+    await expectAccessible(page, 'the password dialog and its error');
+    await shot(page, `home-${scheme}-password-required`);
+    await page.keyboard.type('wrong horse');
+    await page.waitForFunction(() => !document.querySelector('.ov-password__error'));
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ name: 'Show password', ring: true });
+    await page.keyboard.press('Enter');
+    expect(await page.$eval('.ov-password__field', (field) => (field as HTMLInputElement).type)).toBe('text');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-dialog__content')?.hasAttribute('inert'));
+    expect(await callsOf(page, 'logoutApp')).toEqual([['', 'wrong horse']]);
+    await push(page, 'onUpdateAuthLogoutResp', false, '');
+    await page.waitForFunction(() => {
+      const error = document.querySelector('.ov-password__error');
+      return error?.textContent?.trim() === 'Incorrect Password' && getComputedStyle(error).opacity === '1';
+    });
+    expect(await dialogTitle(page)).toBe('Password Protection');
+    await expectAccessible(page, 'the refused password');
+    await shot(page, `home-${scheme}-password-refused`);
+    await pressUntilFocused(page, 'Tab', 'Close');
+    await page.keyboard.press('Enter');
+    await waitForNoDialog(page);
+
+    await push(page, 'onRequestCloseApp');
+    await waitForDialog(page, 'Quit or Minimize');
+    await expectAccessible(page, 'the quit-or-minimize dialog');
+    await shot(page, `home-${scheme}-quit-or-minimize`);
+    await pressUntilFocused(page, 'Tab', 'Minimize');
+    expect((await focused(page)).ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await waitForNoDialog(page);
+    expect(await callsOf(page, 'minimizeApp')).toEqual([[]]);
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
+});
