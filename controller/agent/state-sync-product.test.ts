@@ -114,9 +114,15 @@ describe('the state sync in the wired product, against the devstack cloud servic
     expect(s.product.state.adminLockdown).toBe(true);
     expect(s.product.shared.session.isQuitMinPromptVisible()).toBe(true);
 
+    // Signed in as the user knows it: the agent running and taken over by the status broadcast.
+    await waitUntil(() => s.product.state.lastAgentState === 'RUNNING', 'the agent running', 10_000);
     s.cloud.peer.control.setDevice(clientId, { session_termination_status: 'REQUESTED' });
     await waitUntil(() => s.log.find('Session ended from Orvane; signing out').length === 1, 'the sign-out from the service');
     expect(s.product.state).toMatchObject({ windowAction: 'logout', isStopInitiated: true, adminLockdown: false });
+    // Lockdown was cleared first, so the service is told through the plain sign-out, and the user ends at the sign-in screen.
+    await waitUntil(() => s.cloud.peer.control.requests('auth-logout').length === 1, 'the cloud sign-out', 10_000);
+    await waitUntil(() => !s.product.state.isUserLoggedIn && s.product.live.agent?.polling.isPolling() === false, 'the end of the sign-out', 10_000);
+    expect(s.cloud.peer.control.requests('admin-logout')).toEqual([]);
     // The window never hears of the ending reply: the sign-out takes it back to the sign-in screen.
     expect(s.syncReplies().map(([, reply]) => (reply as { session_termination_status?: string }).session_termination_status)).not.toContain('REQUESTED');
   });
