@@ -182,11 +182,26 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
       entries.push(await focused(page));
     }
     expect(entries).toEqual(['Upgrade', 'Report an Issue', 'Logout', 'Quit'].map((name) => ({ name, ring: true })));
+    expect(await page.$eval('.ov-app-bar__menu', (menu) => menu.getBoundingClientRect().top)).toBe(68);
     await expectAccessible(page, 'the avatar menu open');
     await shot(page, `home-${scheme}-menu`);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.ov-app-bar__menu')?.checkVisibility());
     expect((await focused(page)).name).toBe('Account menu, ada@example.com');
+
+    // In a narrow window each tab's picture stands above its label.
+    const pictureAboveLabel = () =>
+      page.$eval('[data-tab="0"]', (tab) => {
+        const pictureBox = tab.querySelector('.ov-tab__picture')!.getBoundingClientRect();
+        const labelBox = tab.querySelector('.ov-tab__label')!.getBoundingClientRect();
+        return pictureBox.bottom <= labelBox.top;
+      });
+    expect(await pictureAboveLabel()).toBe(false);
+    await page.setViewport({ width: 480, height: 640 });
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-tab="0"]')!).flexDirection === 'column');
+    expect(await pictureAboveLabel()).toBe(true);
+    await expectAccessible(page, 'a narrow window');
+    await shot(page, `home-${scheme}-narrow`);
     expect(problems.list).toEqual([]);
     await page.close();
   });
