@@ -16,7 +16,7 @@ export const AGENT_STOP_MAX_WAIT_MS = 30_000;
 
 export type AgentStopEnd = 'stopped' | 'unreachable' | 'timed out' | 'cancelled';
 
-const STOPPED_STATES = new Set(['STOPPED', 'NONE', '']);
+export const STOPPED_STATES: ReadonlySet<string> = new Set(['STOPPED', 'NONE', '']);
 
 export interface AgentStopWaitDeps {
   log: Pick<Log, 'info' | 'warn'>;
@@ -27,8 +27,8 @@ export interface AgentStopWaitDeps {
 }
 
 export interface AgentStopWait {
-  /** Resolves once, with how the wait ended. */
-  waitForAgentStop(action: string): Promise<AgentStopEnd>;
+  /** Resolves once, with how the wait ended; each state read is handed to the watcher first. */
+  waitForAgentStop(action: string, watch?: (state: string) => void): Promise<AgentStopEnd>;
   /** Ends a wait under way (quit); it resolves with "cancelled". */
   cancel(): void;
 }
@@ -40,7 +40,7 @@ export function createAgentStopWait(deps: AgentStopWaitDeps): AgentStopWait {
   let current: { end(how: AgentStopEnd): void } | null = null;
 
   return {
-    waitForAgentStop(action) {
+    waitForAgentStop(action, watch) {
       current?.end('cancelled');
       return new Promise<AgentStopEnd>((resolve) => {
         let lastSeen: string | null = null;
@@ -75,6 +75,11 @@ export function createAgentStopWait(deps: AgentStopWaitDeps): AgentStopWait {
             return;
           }
           if (ended) return;
+          try {
+            watch?.(state);
+          } catch (error) {
+            log.warn('SignOut', 'Acting on the HalvoAgent state failed', { error: error instanceof Error ? error.message : String(error) });
+          }
           if (state !== lastSeen) {
             lastSeen = state;
             log.info('SignOut', 'Waiting for HalvoAgent to stop', { state: state === '' ? 'UNKNOWN' : state });

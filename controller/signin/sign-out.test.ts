@@ -101,6 +101,19 @@ describe('sign-out sequence', () => {
     expect(h.state.isExiting).toBe(true);
   });
 
+  it('stops an agent that runs after all when the state taken over still said STOPPED', async () => {
+    const h = createSignOutHarness();
+    // A start was under way: the reaction, held back by the sign-out, never took over RUNNING.
+    signedIn(h.state, { lastAgentState: 'STOPPED', cloudSignOutDone: true });
+    h.agentReports.splice(0, 1, 'RUNNING', 'RUNNING', 'STOPPING', 'STOPPED');
+    h.signOut.startSignOut('logout', 'logout');
+    expect(h.calls).not.toContain('stopAgent');
+    await h.pollFor(4 * AGENT_STOP_POLL_MS);
+    expect(h.calls.filter((c) => c === 'stopAgent')).toHaveLength(1);
+    expect(h.log.find('HalvoAgent is running after all; stopping it')[0]?.detail).toEqual({ action: 'logout', state: 'RUNNING' });
+    expect(h.state.isUserLoggedIn).toBe(false);
+  });
+
   it.each([
     { name: 'the agent still running after a failed stop is stopped again', lastAgentState: 'RUNNING', agentStopFailed: true, stops: true },
     { name: 'a running agent is stopped', lastAgentState: 'RUNNING', agentStopFailed: false, stops: true },

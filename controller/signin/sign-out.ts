@@ -6,7 +6,7 @@
  */
 import type { Log } from '../core/log-api.js';
 import type { ControllerState } from '../state.js';
-import type { AgentStopEnd } from './agent-stop-wait.js';
+import { STOPPED_STATES, type AgentStopEnd } from './agent-stop-wait.js';
 import { decideSignOut, type SignOutOutcome } from './cloud-sign-out.js';
 
 export type SignOutAction = 'logout' | 'close';
@@ -23,7 +23,7 @@ export interface SignOutDeps {
   clearSavedSignIn(): Promise<void>;
   /** The agent stop of the sign-out; not awaited by the sequence. */
   stopAgent(): Promise<void>;
-  waitForAgentStop(action: SignOutAction): Promise<AgentStopEnd>;
+  waitForAgentStop(action: SignOutAction, watch: (state: string) => void): Promise<AgentStopEnd>;
   cancelAgentStopWait(): void;
   stopStatusPolling(): void;
   session: {
@@ -196,6 +196,7 @@ export function createSignOut(deps: SignOutDeps): SignOut {
   }
 
   async function localSignOut(action: SignOutAction): Promise<void> {
+    let stopAsked = false;
     try {
       tellSupport();
       log.info('SignOut', 'Clearing saved sign-in data', { action });
@@ -204,6 +205,7 @@ export function createSignOut(deps: SignOutDeps): SignOut {
       if (action === 'close') state.isStopInitiated = true;
       // Also after an earlier stop failed: the agent may still run, and the wait below would only time out.
       if (state.lastAgentState !== 'STOPPED') {
+        stopAsked = true;
         log.info('SignOut', 'Stopping HalvoAgent', { action });
         attempt('Stopping HalvoAgent', deps.stopAgent);
       }
@@ -213,7 +215,14 @@ export function createSignOut(deps: SignOutDeps): SignOut {
       await finishSignOut(action);
       return;
     }
-    const end = await deps.waitForAgentStop(action);
+    const end = await deps.waitForAgentStop(action, (seen) => {
+      if (stopAsked || STOPPED_STATES.has(seen)) return;
+      // The state taken over was older than the agent's (a start still under way): it runs after all.
+      stopAsked = true;
+      log.info('SignOut', 'HalvoAgent is running after all; stopping it', { action, state: seen });
+      state.lastAgentState = seen;
+      attempt('Stopping HalvoAgent', deps.stopAgent);
+    });
     if (end === 'cancelled') return;
     await finishSignOut(action);
   }

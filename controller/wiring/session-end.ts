@@ -95,7 +95,7 @@ export function wireSessionEnd(deps: SessionEndWiringDeps): { signOut: SignOutEn
     supportSignedInNotice: async (signedIn, options) => live.agent?.notice.supportSignedInNotice(signedIn, options),
     clearSavedSignIn: async () => live.cloud?.sessionStore.clearSavedSignIn(),
     stopAgent: async () => live.agent?.actions.runAgentAction('stop', { duringSignOut: true }),
-    waitForAgentStop: (action) => stopWait.waitForAgentStop(action),
+    waitForAgentStop: (action, watch) => stopWait.waitForAgentStop(action, watch),
     cancelAgentStopWait: () => stopWait.cancel(),
     stopStatusPolling: () => live.agent?.polling.stopHalvoAgentPoll(),
     session: {

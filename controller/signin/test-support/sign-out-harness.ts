@@ -85,7 +85,7 @@ export function createSignOutHarness(): SignOutHarness {
     stopAgent: async () => {
       calls.push('stopAgent');
     },
-    waitForAgentStop: (action) => stopWait.waitForAgentStop(action),
+    waitForAgentStop: (action, watch) => stopWait.waitForAgentStop(action, watch),
     cancelAgentStopWait: () => stopWait.cancel(),
     stopStatusPolling: record('stopStatusPolling'),
     session: {
