@@ -171,4 +171,28 @@ describe('sign-out wired into the product', () => {
     expect(signedOutNotices()).toHaveLength(1);
     expect(JSON.stringify(s.log.entries)).not.toContain(s.cloud.peer.control.adminPassword);
   });
+
+  it('quits under admin lockdown through the close handler only once the service accepts the password', async () => {
+    const s = await startStack();
+    await signInOtto(s);
+    s.product.state.adminLockdown = true;
+    const win = s.shell.windows.created[0]!;
+
+    await win.callBridge('exitApp', '', 'wrong password');
+    await waitUntil(() => win.page.pushes('onUpdateAuthLogoutResp').length === 1, 'the refusal', 10_000);
+    expect(win.page.pushes('onUpdateAuthLogoutResp')).toEqual([[false, 'Incorrect administrator password']]);
+    expect(s.shell.app.quitted).toBe(false);
+    expect(s.product.state).toMatchObject({ isUserLoggedIn: true, windowAction: '', isStopInitiated: false, isExiting: false });
+    expect(JSON.parse(readFileSync(s.stateFile, 'utf8'))).toMatchObject({ state: 'running' });
+    expect(s.product.core.quit.closingMessage()).toBeNull();
+
+    await win.callBridge('exitApp', '', s.cloud.peer.control.adminPassword);
+    await waitUntil(() => s.shell.app.quitted, 'the quit', 10_000);
+    expect(s.cloud.peer.control.signOuts().map((r) => [r.endpoint, r.status])).toEqual([
+      ['admin-logout', 403],
+      ['admin-logout', 204],
+    ]);
+    expect(s.agent.control.snapshot().state).toBe('STOPPED');
+    expect(s.log.find('Closing the app')).toHaveLength(1);
+  });
 });
