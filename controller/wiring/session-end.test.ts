@@ -178,7 +178,8 @@ describe('sign-out wired into the product', () => {
     s.product.state.adminLockdown = true;
     const win = s.shell.windows.created[0]!;
 
-    await win.callBridge('exitApp', '', 'wrong password');
+    await win.callBridge('exitApp', 'Closing for maintenance', 'wrong password');
+    expect(s.product.core.quit.closingMessage()).toBe('Closing for maintenance');
     await waitUntil(() => win.page.pushes('onUpdateAuthLogoutResp').length === 1, 'the refusal', 10_000);
     expect(win.page.pushes('onUpdateAuthLogoutResp')).toEqual([[false, 'Incorrect administrator password']]);
     expect(s.shell.app.quitted).toBe(false);
