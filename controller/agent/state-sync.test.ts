@@ -188,8 +188,7 @@ describe('what the reply drives', () => {
     ['no lockdown field turns lockdown off', {}, { adminLockdown: false, quitPrompt: false }],
     ['lockdown and the quit prompt on', { admin_lockdown_enable: true, is_quit_min_prompt_visible: true }, { adminLockdown: true, quitPrompt: true }],
     ['lockdown off explicitly', { admin_lockdown_enable: false, is_quit_min_prompt_visible: false }, { adminLockdown: false, quitPrompt: false }],
-    // The window turns its lockdown off for session_terminate; the Controller's flag follows the field alone.
-    ['lockdown with session_terminate', { admin_lockdown_enable: true, session_terminate: true }, { adminLockdown: true, quitPrompt: false }],
+    ['session_terminate lifts lockdown, as the window does', { admin_lockdown_enable: true, session_terminate: true }, { adminLockdown: false, quitPrompt: false }],
     ['a non-boolean lockdown value is not lockdown', { admin_lockdown_enable: 'yes' as unknown as boolean }, { adminLockdown: false, quitPrompt: false }],
     ['a truthy quit-prompt value', { is_quit_min_prompt_visible: 1 as unknown as boolean }, { adminLockdown: false, quitPrompt: true }],
   ])('%s, and hands the reply to the window', async (_name, reply, expected) => {

@@ -70,7 +70,9 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       stateSyncWarned = false;
       log.event.info('StateSync', 'Sync with Orvane working again');
     }
-    state.adminLockdown = reply.admin_lockdown_enable === true;
+    // The window drops the password field when the service allows the session's end without it;
+    // the sign-out request must follow the same rule, or the window's confirmation meets a refusal.
+    state.adminLockdown = reply.admin_lockdown_enable === true && reply.session_terminate !== true;
     deps.setQuitMinPromptVisible(Boolean(reply.is_quit_min_prompt_visible));
     if (reply.session_termination_status === 'REQUESTED') {
       log.event.info('Session', 'Session ended from Orvane; signing out', { sessionTerminationStatus: reply.session_termination_status });
