@@ -415,6 +415,26 @@ describe('waiting for the agent', () => {
     expect(h.clock.pendingDelays()).toEqual([]);
   });
 
+  it.each([
+    { name: 'under admin lockdown', adminLockdown: true },
+    { name: 'without admin lockdown', adminLockdown: false },
+  ])('a quit while the request is out ends the sequence there, $name', async ({ adminLockdown }) => {
+    const h = createSignOutHarness();
+    signedIn(h.state, { adminLockdown });
+    h.signOut.logoutApp('', 'secret');
+    const before = [...h.calls];
+    h.signOut.cancel();
+    // The quit's abort cuts the answer.
+    await h.answer({ kind: 'interrupted' });
+    await h.pollFor(AGENT_STOP_MAX_WAIT_MS);
+    // Nothing restored (the app state stays "stopped"), nothing new started, no timer left behind.
+    expect(h.calls).toEqual(before);
+    expect(h.authLogoutResps).toEqual([]);
+    expect(h.clock.pendingDelays()).toEqual([]);
+    h.signOut.startSignOut('logout', 'saas session termination');
+    expect(h.requests).toHaveLength(1);
+  });
+
   it('a quit during the wait ends it without finishing', async () => {
     const h = createSignOutHarness();
     signedIn(h.state, { cloudSignOutDone: true });

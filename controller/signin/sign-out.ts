@@ -78,6 +78,8 @@ export function createSignOut(deps: SignOutDeps): SignOut {
   let finished = true;
   // A forced sign-out that came while Orvane decided on a lockdown sign-out: it must not be lost to a refusal.
   let deferred: { action: SignOutAction; trigger: string } | null = null;
+  // The app is quitting: an answer cut by the quit must neither restore the session nor start new steps.
+  let cancelled = false;
 
   const attempt = (what: string, call: () => unknown): void => {
     try {
@@ -140,6 +142,7 @@ export function createSignOut(deps: SignOutDeps): SignOut {
   }
 
   function startSignOut(action: SignOutAction, trigger: string): void {
+    if (cancelled) return;
     if (inProgress) {
       if (deferIfLockdownPending(action, trigger)) return;
       log.info('SignOut', 'Sign-out already in progress; ignoring duplicate', { trigger });
@@ -160,6 +163,7 @@ export function createSignOut(deps: SignOutDeps): SignOut {
   }
 
   async function runCloudSignOut(action: SignOutAction, trigger: string | null): Promise<void> {
+    if (cancelled) return;
     if (inFlight) {
       if (trigger !== null && deferIfLockdownPending(action, trigger)) return;
       log.info('SignOut', 'Orvane sign-out request already in flight; ignoring duplicate');
@@ -182,6 +186,10 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     inFlight = null;
     // The password has done its one job.
     adminPassword = '';
+    if (cancelled) {
+      log.info('SignOut', 'Sign-out ended by the quit', { endpoint: lockdown ? 'admin-logout' : 'auth-logout' });
+      return;
+    }
     const decision = decideSignOut(outcome, lockdown);
     const write = decision.event ? log.event[decision.level] : log[decision.level];
     write('SignOut', decision.message, decision.detail);
@@ -215,6 +223,7 @@ export function createSignOut(deps: SignOutDeps): SignOut {
       await finishSignOut(action);
       return;
     }
+    if (cancelled) return;
     const end = await deps.waitForAgentStop(action, (seen) => {
       if (stopAsked || STOPPED_STATES.has(seen)) return;
       // The state taken over was older than the agent's (a start still under way): it runs after all.
@@ -288,6 +297,7 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     },
     isSignOutInProgress: () => inProgress,
     cancel() {
+      cancelled = true;
       inFlight?.abort.abort();
       deps.cancelAgentStopWait();
     },
