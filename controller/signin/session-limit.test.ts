@@ -158,6 +158,19 @@ describe('session warning and countdown', () => {
     await f.clock.advance(MINUTE);
     expect(f.signOuts).toEqual(['app session timeout']);
   });
+
+  it('ends a warned session whose end passed while a refused sign-out waited for the service', async () => {
+    const f = sessionOf(10);
+    await f.cycleFor(9 * MINUTE);
+    // The user's sign-out stops the countdown; the service takes two minutes to refuse it.
+    f.limit.stopSessionCountdown();
+    await f.cycleFor(2 * MINUTE);
+    expect(f.signOuts).toEqual([]);
+    f.limit.resumeSessionCountdown();
+    await f.clock.advance(1000);
+    expect(f.signOuts).toEqual(['app session timeout']);
+    expect(f.records).toEqual([SESSION_ENDED_RECORD]);
+  });
 });
 
 describe('end while asleep', () => {

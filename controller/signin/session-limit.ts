@@ -153,7 +153,8 @@ export function createSessionLimit(deps: SessionLimitDeps): SessionLimit {
     },
 
     resumeSessionCountdown() {
-      if (warned && countdown === null && remainingSeconds() > 0) startSessionCountdown();
+      // Also when the end passed while the refused sign-out waited: the first tick ends the session.
+      if (warned && countdown === null) startSessionCountdown();
     },
 
     sessionLimitReached,
