@@ -45,13 +45,42 @@ export async function toggleDarkMode(keyboard: Keyboard, display: string): Promi
   await keyboard.click(APP_WINDOW, at.x, at.y);
 }
 
-/** Answers "Yes" in the open confirmation: the dialog takes the keyboard, its buttons are "No" then "Yes". */
+/**
+ * Drops a selection a text read left, with a click on the page's background
+ * under the cards (a click on a button would keep it), so a screenshot shows the page as it is.
+ */
+export async function clearSelection(keyboard: Keyboard, display: string): Promise<void> {
+  const window = await findWindow(display, APP_WINDOW);
+  if (!window) throw new Error(`no mapped window "${APP_WINDOW}" on ${display}`);
+  await keyboard.click(APP_WINDOW, 12, window.height - 12);
+}
+
+// A text read clicks the page, outside an open dialog: the dialog then keeps the keyboard on its own box,
+// and Tab walks its controls from the top. The steps below start from there.
+
+/** Answers "Yes" in the open confirmation: its buttons are "No" then "Yes". */
 export async function confirmYes(keyboard: Keyboard): Promise<void> {
   await keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Return');
 }
 
-/** Types the administrator's password into the password dialog's field (it has the keyboard) and presses Enter. */
+/** Answers "No" in the open confirmation. */
+export async function confirmNo(keyboard: Keyboard): Promise<void> {
+  await keyboard.press(APP_WINDOW, 'Tab', 'Return');
+}
+
+/** Presses the one button of an open alert dialog, after its close picture (the session dialog's "Stay Signed In"). */
+export async function pressAlertButton(keyboard: Keyboard): Promise<void> {
+  await keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Return');
+}
+
+/** Chooses Quit (first) or Minimize (second) in the open quit-or-minimize dialog, after its close picture. */
+export async function chooseInCloseDialog(keyboard: Keyboard, choice: 'Quit' | 'Minimize'): Promise<void> {
+  await keyboard.press(APP_WINDOW, 'Tab', 'Tab', ...(choice === 'Minimize' ? ['Tab'] : []), 'Return');
+}
+
+/** Replaces what the password dialog's field holds (it comes after the close picture) with this password and presses Enter. */
 export async function submitPassword(keyboard: Keyboard, password: string): Promise<void> {
+  await keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'ctrl+a', 'BackSpace');
   await keyboard.type(APP_WINDOW, password);
   await keyboard.press(APP_WINDOW, 'Return');
 }
