@@ -16,7 +16,8 @@ export function startAgentControlHttp(control: AgentControl, port = 0): Promise<
     {
       'GET /state': () => control.snapshot(),
       'POST /state': (body) => {
-        control.setState(textField(body, 'state'), typeof body.reason === 'string' ? body.reason : undefined);
+        // A reason that is given is checked, never dropped: "deny" must not read as no reason.
+        control.setState(textField(body, 'state'), body.reason === undefined ? undefined : (body.reason as string));
         return control.snapshot();
       },
       'POST /internet': (body) => {
@@ -32,14 +33,14 @@ export function startAgentControlHttp(control: AgentControl, port = 0): Promise<
       'POST /connector-selection': (body) => {
         control.setConnectorSelection({
           enabled: body.enabled === true,
-          ...(typeof body.flag === 'string' ? { flag: body.flag } : {}),
+          ...(body.flag !== undefined ? { flag: body.flag as string } : {}),
           ...(typeof body.selected === 'string' ? { selected: body.selected } : {}),
         });
         return control.snapshot();
       },
       'POST /fail': (body) => {
         control.fail(target(body), numberField(body, 'code'), {
-          ...(typeof body.times === 'number' ? { times: body.times } : {}),
+          ...(body.times !== undefined ? { times: body.times as number } : {}),
           ...(typeof body.message === 'string' ? { message: body.message } : {}),
         });
         return { ok: true };

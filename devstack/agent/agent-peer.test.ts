@@ -3,7 +3,7 @@ import { createAgentClient, type AgentClient } from '../../controller/agent/agen
 import { createCaptureLog } from '../../test/support/capture-log.js';
 import { startAgentControlHttp } from './agent-control-http.js';
 import { AgentModel, wireIPv4, wirePort } from './agent-model.js';
-import { defaultProtoPath, startAgentPeer, type AgentPeer } from './agent-peer.js';
+import { defaultProtoPath, startAgentPeer, type AgentControl, type AgentPeer } from './agent-peer.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -130,6 +130,20 @@ describe('devstack agent server', () => {
     expect(peer.control.snapshot().connectedMs).toBeGreaterThanOrEqual(50);
   });
 
+  it.each([
+    { name: 'a state off the list', act: (c: AgentControl) => c.setState('RUNING'), error: /state is one of NONE, STOPPED/ },
+    { name: 'a reason in the wrong case', act: (c: AgentControl) => c.setState('FAULT', 'deny'), error: /reason is one of REASON_NONE, Quarantine, Deny/ },
+    { name: 'an unknown internet state', act: (c: AgentControl) => c.setInternetState('DOWN' as never), error: /internet_state/ },
+    { name: 'an unknown LAN precedence', act: (c: AgentControl) => c.setLanPrecedence('LAN', true), error: /admin_lanprecedence/ },
+    { name: 'an unknown connector flag', act: (c: AgentControl) => c.setConnectorSelection({ enabled: true, flag: 'OK' }), error: /flag is one of/ },
+    { name: 'a fault with status 0', act: (c: AgentControl) => c.fail('CmdStatus', 0), error: /from 1 to 16/ },
+    { name: 'a fault for no call', act: (c: AgentControl) => c.fail('CmdStatus', 14, { times: 0 }), error: /times/ },
+  ])('refuses $name and keeps what the agent reports', async ({ act, error }) => {
+    const before = await client.cmdStatus();
+    expect(() => act(peer.control)).toThrow(error);
+    expect(await client.cmdStatus()).toEqual(before);
+  });
+
   it('clears an expired certificate on CmdCert', async () => {
     peer.control.setState('CERT_EXPIRED');
     await client.cmdCert();
@@ -144,6 +158,11 @@ describe('devstack agent server', () => {
       expect(await post('/state', { state: 'RUNNING', reason: 'Quarantine' })).toMatchObject({ status: 200, body: { state: 'RUNNING', reason: 'Quarantine' } });
       expect(await client.cmdStatus()).toMatchObject({ state: 'RUNNING', reason: 'Quarantine' });
       expect(await post('/fail', { command: 'CmdNope', code: 14 })).toMatchObject({ status: 400 });
+      expect(await post('/state', { state: 'FAULT', reason: 'deny' })).toMatchObject({ status: 400, body: { error: expect.stringMatching(/reason is one of/) } });
+      expect(await post('/state', { state: 'FAULT', reason: 2 })).toMatchObject({ status: 400 });
+      expect(await post('/connector-selection', { enabled: true, flag: 3 })).toMatchObject({ status: 400 });
+      expect(await post('/fail', { command: 'CmdStatus', code: 14, times: '1' })).toMatchObject({ status: 400 });
+      expect(await client.cmdStatus()).toMatchObject({ state: 'RUNNING', reason: 'Quarantine' });
       expect(await post('/fail', { command: 'CmdStatus', code: 14, times: 1 })).toMatchObject({ status: 200 });
       await expect(client.cmdStatus()).rejects.toMatchObject({ code: 14 });
       expect(await post('/internet', { internet_state: 'INTERNET_DOWN' })).toMatchObject({ body: { internet_state: 'INTERNET_DOWN' } });

@@ -95,6 +95,20 @@ interface Fault {
 
 type UnaryCallback = (error: Partial<grpc.ServiceError> | null, reply?: unknown) => void;
 
+/** The value names of one enumeration of the loaded command description. */
+function enumNames(definition: protoLoader.PackageDefinition, name: string): string[] {
+  const descriptor = definition[`ovagtrpc.${name}`] as { type?: { value?: { name: string }[] } } | undefined;
+  const names = descriptor?.type?.value?.map((value) => value.name) ?? [];
+  if (names.length === 0) throw new Error(`the command description has no enumeration ${name}`);
+  return names;
+}
+
+/** A value off its enumeration would go out as the enumeration's first value (a typed "RUNING" reads "NONE" at the client), so it is refused. */
+function checkEnum(names: readonly string[], what: string, value: unknown): string {
+  if (typeof value !== 'string' || !names.includes(value)) throw new Error(`${what} is one of ${names.join(', ')} (got ${JSON.stringify(value)})`);
+  return value;
+}
+
 /** Starts the devstack agent's gRPC server. */
 export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<AgentPeer> {
   const host = options.host ?? '127.0.0.1';
@@ -102,6 +116,12 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
   const service = (grpc.loadPackageDefinition(definition) as unknown as { ovagtrpc: { Commands: { service: grpc.ServiceDefinition } } })
     .ovagtrpc.Commands.service;
   const model = new AgentModel(options);
+  const names = {
+    state: enumNames(definition, 'AgentState'),
+    reason: enumNames(definition, 'AgentReason'),
+    lanPrecedence: enumNames(definition, 'LanPrecedence'),
+    connectorFlag: enumNames(definition, 'ConnectorSelectionFlag'),
+  };
   let faults: Fault[] = [];
   const hung = new Set<FaultTarget>();
   const hungCallbacks = new Set<UnaryCallback>();
@@ -214,17 +234,18 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
 
   const control: AgentControl = {
     snapshot: () => model.snapshot(),
-    setState: (state, reason) => model.setState(state, reason),
+    setState: (state, reason) => model.setState(checkEnum(names.state, 'state', state), reason === undefined ? undefined : checkEnum(names.reason, 'reason', reason)),
     setInternetState(value) {
-      model.internetState = value;
+      model.internetState = checkEnum(['INTERNET_UP', 'INTERNET_DOWN'], 'internet_state', value);
     },
     setLanPrecedence(admin, userOverride) {
-      model.adminLanPrecedence = admin;
+      model.adminLanPrecedence = checkEnum(names.lanPrecedence, 'admin_lanprecedence', admin);
       model.isUserOverride = userOverride ? 1 : 0;
     },
     setConnectorSelection({ enabled, flag, selected }) {
+      const checkedFlag = flag === undefined ? undefined : checkEnum(names.connectorFlag, 'flag', flag);
       model.connectorSelectionEnabled = enabled;
-      if (flag !== undefined) model.connectorFlag = flag;
+      if (checkedFlag !== undefined) model.connectorFlag = checkedFlag;
       if (selected !== undefined) model.connectorSelected = selected;
     },
     setConnectors(connectors) {
@@ -237,6 +258,9 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
       model.bridgePorts = ports;
     },
     fail(target, code, faultOptions = {}) {
+      // 0 is success, not a failure; the standard codes end at 16.
+      if (!Number.isInteger(code) || code < 1 || code > 16) throw new Error(`code is a gRPC status from 1 to 16 (got ${String(code)})`);
+      if (faultOptions.times !== undefined && !(Number.isInteger(faultOptions.times) && faultOptions.times > 0)) throw new Error('times is a whole number above 0');
       faults.push({ target, code, message: faultOptions.message ?? `injected status ${code}`, remaining: faultOptions.times ?? -1 });
     },
     hang(target, on = true) {
