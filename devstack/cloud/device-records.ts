@@ -82,11 +82,12 @@ export const DEFAULT_ORDERS: DeviceOrders = {
 export const EVERY_DEVICE = '*';
 
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The checked form of a change; throws naming the first field that is off, so a test's typo fails loudly. */
 export function checkOrders(changes: unknown): Partial<DeviceOrders> {
-  if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) throw new Error('changes must be an object');
-  const input = changes as Record<string, unknown>;
+  if (!isPlainObject(changes)) throw new Error('changes must be an object');
+  const input = changes;
   const out: Partial<DeviceOrders> = {};
   for (const [key, value] of Object.entries(input)) {
     switch (key) {
@@ -122,21 +123,36 @@ export function checkOrders(changes: unknown): Partial<DeviceOrders> {
   return out;
 }
 
+const UPGRADE_KEYS = ['upgrade_type', 'version', 'deadline', 'package_name'];
+const FAILURE_KEYS = ['status', 'body', 'rawBody', 'delayMs', 'drop', 'times'];
+
+/** An unknown key is refused: a typo ("stauts") must fail, not answer as if nothing had been asked. */
+function checkKeys(what: string, value: Record<string, unknown>, known: readonly string[]): void {
+  const unknown = Object.keys(value).find((key) => !known.includes(key));
+  if (unknown !== undefined) throw new Error(`unknown ${what} field ${unknown} (known: ${known.join(', ')})`);
+}
+
 function checkUpgrade(value: unknown): UpgradeOrder | null {
   if (value === null) return null;
-  const order = value as Partial<UpgradeOrder> | undefined;
-  if (typeof order !== 'object' || (order.upgrade_type !== 'FORCE' && order.upgrade_type !== 'MANUAL') || typeof order.version !== 'string' || order.version === '') {
-    throw new Error('upgrade is null or {upgrade_type: "FORCE" | "MANUAL", version, deadline?, package_name?}');
-  }
+  const shape = 'upgrade is null or {upgrade_type: "FORCE" | "MANUAL", version, deadline?, package_name?}';
+  if (!isPlainObject(value)) throw new Error(shape);
+  checkKeys('upgrade', value, UPGRADE_KEYS);
+  const order = value as Partial<UpgradeOrder>;
+  if ((order.upgrade_type !== 'FORCE' && order.upgrade_type !== 'MANUAL') || typeof order.version !== 'string' || order.version === '') throw new Error(shape);
+  if (order.deadline !== undefined && typeof order.deadline !== 'string') throw new Error('deadline of an upgrade is a text');
+  if (order.package_name !== undefined && (typeof order.package_name !== 'string' || order.package_name === '')) throw new Error('package_name of an upgrade is a text');
   return { ...order } as UpgradeOrder;
 }
 
 function checkFailure(failure: unknown): StateSyncFailure {
-  if (typeof failure !== 'object' || failure === null) throw new Error('a state-sync failure is an object');
+  if (!isPlainObject(failure)) throw new Error('a state-sync failure is an object');
+  checkKeys('state-sync failure', failure, FAILURE_KEYS);
   const f = failure as StateSyncFailure;
   if (f.times !== undefined && !(f.times === Infinity || (Number.isInteger(f.times) && f.times > 0))) throw new Error('times is a whole number above 0');
   if (f.status !== undefined && !(Number.isInteger(f.status) && f.status >= 100 && f.status <= 599)) throw new Error('status is an HTTP status');
-  if (f.delayMs !== undefined && !(typeof f.delayMs === 'number' && f.delayMs >= 0)) throw new Error('delayMs is a number of milliseconds');
+  if (f.delayMs !== undefined && !(typeof f.delayMs === 'number' && Number.isFinite(f.delayMs) && f.delayMs >= 0)) throw new Error('delayMs is a number of milliseconds');
+  if (f.rawBody !== undefined && typeof f.rawBody !== 'string') throw new Error('rawBody is a text');
+  if (f.drop !== undefined && typeof f.drop !== 'boolean') throw new Error('drop is true or false');
   return { ...f };
 }
 
@@ -209,12 +225,17 @@ export function createDeviceRecords(options: DeviceRecordsOptions = {}) {
       },
       /**
        * Changes the orders of one device, or with "*" of every device and the
-       * defaults of later sessions; answers the changed records.
+       * defaults of later sessions (a requested termination only of the
+       * sessions that run now); answers the changed records.
        */
       setDevice(clientId: string, changes: Partial<DeviceOrders>): DeviceRecord[] {
         const checked = checkOrders(changes);
         const changed = targets(clientId);
-        if (clientId === EVERY_DEVICE) defaults = { ...defaults, ...checked };
+        if (clientId === EVERY_DEVICE) {
+          // A termination ends the sessions that run now; later sign-ins start without one.
+          const { session_termination_status: _ended, ...orders } = checked;
+          defaults = { ...defaults, ...orders };
+        }
         for (const record of changed) Object.assign(record, checked, checked.upgrade ? { upgrade: { ...checked.upgrade } } : {});
         return changed.map(copy);
       },

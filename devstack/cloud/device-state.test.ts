@@ -160,11 +160,22 @@ describe('state sync from the device record', () => {
     { name: 'a flag that is a text', changes: { admin_lockdown_enable: 'yes' }, error: /true or false/ },
     { name: 'an upgrade without a version', changes: { upgrade: { upgrade_type: 'FORCE' } }, error: /upgrade is null or/ },
     { name: 'a token mode off the list', changes: { token: 'expired' }, error: /"rotate" or "omit"/ },
+    { name: 'an upgrade with an unknown field', changes: { upgrade: { upgrade_type: 'FORCE', version: '4.0.0', deadlin: 'soon' } }, error: /unknown upgrade field deadlin/ },
+    { name: 'an upgrade whose deadline is no text', changes: { upgrade: { upgrade_type: 'MANUAL', version: '4.0.0', deadline: 20300101 } }, error: /deadline of an upgrade is a text/ },
+    { name: 'changes that are a list', changes: [{ halvo_quality: 1 }], error: /changes must be an object/ },
   ])('refuses $name and changes nothing', async ({ changes, error }) => {
     const s = signIn();
     const before = stack.cloud.control.device(s.clientId);
     expect(() => stack.cloud.control.setDevice(s.clientId, changes as never)).toThrow(error);
     expect(stack.cloud.control.device(s.clientId)).toEqual(before);
+  });
+
+  it('a termination for every device ends the sessions running now, not the later ones', async () => {
+    const running = signIn();
+    stack.cloud.control.setDevice('*', { session_termination_status: 'REQUESTED', halvo_quality: 33 });
+    expect(await reply(running)).toMatchObject({ session_termination_status: 'REQUESTED', halvo_quality: 33 });
+    expect(stack.cloud.control.deviceDefaults()).toMatchObject({ session_termination_status: 'NONE', halvo_quality: 33 });
+    expect(await reply(signIn())).toMatchObject({ session_termination_status: 'NONE', halvo_quality: 33 });
   });
 
   it('refuses a change for a device it does not know', () => {
@@ -227,6 +238,19 @@ describe('scripted state-sync failures', () => {
     expect((await sync(s)).status).toBe(200);
     expect((await control('failStateSync', [s.clientId, { status: 99 }])).status).toBe(400);
   });
+
+  it.each([
+    { name: 'a misspelt field', failure: { stauts: 503 }, error: /unknown state-sync failure field stauts/ },
+    { name: 'a drop that is no flag', failure: { drop: 'yes' }, error: /drop is true or false/ },
+    { name: 'a raw body that is no text', failure: { rawBody: { html: true } }, error: /rawBody is a text/ },
+    { name: 'a negative delay', failure: { delayMs: -5 }, error: /delayMs/ },
+    { name: 'no object', failure: 503, error: /is an object/ },
+  ])('refuses a scripted failure with $name, and the next sync answers the record', async ({ failure, error }) => {
+    const s = signIn();
+    expect(() => stack.cloud.control.failStateSync(s.clientId, failure as never)).toThrow(error);
+    expect(await control('failStateSync', [s.clientId, failure])).toMatchObject({ status: 400, json: { error: expect.stringMatching(error) } });
+    expect((await sync(s)).status).toBe(200);
+  });
 });
 
 describe('sign-out', () => {
@@ -267,10 +291,30 @@ describe('sign-out', () => {
     ]);
   });
 
-  it('a session the service terminated leaves without a password even under lockdown', async () => {
-    const s = signIn();
-    stack.cloud.control.setDevice(s.clientId, { admin_lockdown_enable: true, session_terminate: true });
+  // What the client does then: the service's end, or the session's limit, clears its lockdown and it sends auth-logout.
+  it.each([
+    { name: 'session_terminate is set', end: (s: Session & { clientId: string }) => void stack.cloud.control.setDevice(s.clientId, { session_terminate: true }) },
+    { name: 'the termination is requested', end: (s: Session & { clientId: string }) => void stack.cloud.control.setDevice(s.clientId, { session_termination_status: 'REQUESTED' }) },
+    { name: 'the service ended the session', end: () => stack.cloud.control.endSession('rita@demo.example') },
+  ])('under lockdown a session leaves without a password when $name', async ({ end }) => {
+    const s = signIn('rita@demo.example');
+    stack.cloud.control.setDevice(s.clientId, { admin_lockdown_enable: true });
+    end(s);
+    expect((await sync(s)).json).toMatchObject({ session_termination_status: expect.any(String), admin_lockdown_enable: true });
     expect((await logout(s, 'auth-logout')).status).toBe(204);
+  });
+
+  it('under lockdown a session past its limit leaves without a password', async () => {
+    stack.cloud.control.setSessionMinutes(1 / 60, 'sally@demo.example');
+    try {
+      const s = signIn('sally@demo.example');
+      stack.cloud.control.setDevice(s.clientId, { admin_lockdown_enable: true });
+      expect((await logout(s, 'auth-logout')).status).toBe(403);
+      while (Date.now() / 1000 < s.session_not_after) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await logout(s, 'auth-logout')).status).toBe(204);
+    } finally {
+      stack.cloud.control.setSessionMinutes(SHORT_SESSION_MINUTES, 'sally@demo.example');
+    }
   });
 
   it('records scripted refusals and dropped answers with what was answered', async () => {
@@ -319,5 +363,6 @@ describe('session limits', () => {
     }
     expect(() => stack.cloud.control.setSessionMinutes(5, 'nobody@demo.example')).toThrow(/no user/);
     expect(() => stack.cloud.control.setSessionMinutes(-1)).toThrow(/from 0/);
+    expect(await control('setSessionMinutes', [5, null])).toMatchObject({ status: 400, json: { error: 'email is a text' } });
   });
 });

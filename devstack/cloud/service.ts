@@ -254,12 +254,14 @@ export function createCloudService(options: CloudServiceOptions) {
     'admin-logout': (req, params) => {
       const session = bearerSession(req.headers, params.clientId!);
       if (!('sid' in session)) return session;
-      let password: unknown;
+      let body: unknown;
       try {
-        password = (JSON.parse(req.body) as Record<string, unknown>).admin_lockdown_password;
+        body = JSON.parse(req.body);
       } catch {
         return message(400, 'Request body is not JSON');
       }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return message(400, 'Request body is not a JSON object');
+      const password = (body as Record<string, unknown>).admin_lockdown_password;
       // 403, not 401: a 401 would read to the client as a rejected access token.
       if (typeof password !== 'string' || !sameText(password, options.adminPassword)) return message(403, 'Incorrect administrator password');
       signOut(session);
@@ -311,10 +313,14 @@ export function createCloudService(options: CloudServiceOptions) {
     return devices.get(session.clientId) ?? devices.startSession(session.clientId, session.email);
   }
 
-  // A session the service has terminated needs no password to leave.
+  // A session the service has ended or told to end, or one past its limit, needs no password to leave:
+  // the client then signs out with auth-logout even while the organisation's lockdown is on.
   function underLockdown(session: Session): boolean {
     const record = recordOf(session);
-    return record.admin_lockdown_enable && !record.session_terminate;
+    if (!record.admin_lockdown_enable) return false;
+    const ended = session.ended || record.session_terminate || record.session_termination_status === 'REQUESTED';
+    const pastLimit = session.notAfter > 0 && nowSeconds() >= session.notAfter;
+    return !ended && !pastLimit;
   }
 
   function stateSync(req: ParsedRequest, clientId: string): ServiceAnswer {
@@ -360,6 +366,7 @@ export function createCloudService(options: CloudServiceOptions) {
       },
       /** Ends the session of a user (or all): state sync reports "REQUESTED", refresh tokens stop working. */
       endSession(email?: string): void {
+        if (email !== undefined && typeof email !== 'string') throw new Error('email is a text');
         for (const session of sessions.values()) if (email === undefined || session.email === email) endSessionRecord(session);
       },
       ...devices.control,
@@ -383,6 +390,7 @@ export function createCloudService(options: CloudServiceOptions) {
       /** Session length of later sign-ins, of one user or (without email) of the organisation; 0: no limit; fractions of a minute allowed. */
       setSessionMinutes(minutes: number, email?: string): void {
         if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 0) throw new Error('minutes is a number from 0 up');
+        if (email !== undefined && typeof email !== 'string') throw new Error('email is a text');
         if (email === undefined) {
           org.sessionMinutes = minutes;
           return;
