@@ -110,6 +110,8 @@ describe('wire checks', () => {
     ['a browser check with a real response', 'browser check', withBody('browser check', 'SAMLResponse=PHg%2B&AuthOTP=abc'), 'SAMLResponse of the browser sign-in check must be "external"', undefined],
     ['a browser check as JSON', 'browser check', withHeaders('browser check', { 'content-type': JSON_TYPE }), 'the content-type of auth-login must be application/x-www-form-urlencoded (got "application/json")', undefined],
     ['a sign-out with a body', 'sign-out', withBody('sign-out', '{}'), 'auth-logout takes no body', undefined],
+    ['a sign-out with a content-type and no body', 'sign-out', withHeaders('sign-out', { 'content-type': JSON_TYPE }), 'auth-logout takes no body, so no content-type (got "application/json")', undefined],
+    ['a state sync with a content-type', 'state sync', withHeaders('state sync', { 'content-type': FORM }), 'state-sync takes no body, so no content-type (got "application/x-www-form-urlencoded")', undefined],
     ['an admin sign-out with more fields', 'admin sign-out', withBody('admin sign-out', { admin_lockdown_password: 'pw', user: 'x' }), 'unknown field "user" in the admin sign-out', undefined],
     ['an admin sign-out without body', 'admin sign-out', { headers: { authorization: BEARER, 'content-type': JSON_TYPE } }, 'admin-logout needs a body', undefined],
     ['a log record without host', 'log record', withBody('log record', recordWithoutHost), 'missing field "host" in the log record', undefined],

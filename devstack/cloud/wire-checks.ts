@@ -210,7 +210,11 @@ function checkLogRecord(value: Record<string, unknown>): string | null {
 
 function checkBody(endpoint: CloudEndpoint, req: ParsedRequest, kind: BodyKind): string | null {
   const hasBody = req.body !== '';
-  if (kind === 'none') return hasBody ? `${endpoint} takes no body` : null;
+  if (kind === 'none') {
+    if (hasBody) return `${endpoint} takes no body`;
+    // The content-type belongs to requests with a body: one on a plain sign-out would be the lockdown form half-sent.
+    return req.headers['content-type'] === undefined ? null : `${endpoint} takes no body, so no content-type (got "${req.headers['content-type']}")`;
+  }
   if (!hasBody) return `${endpoint} needs a body`;
   const media = mediaType(req.headers);
   if (media !== MEDIA_TYPES[kind]) return `the content-type of ${endpoint} must be ${MEDIA_TYPES[kind]} (got "${req.headers['content-type'] ?? ''}")`;
