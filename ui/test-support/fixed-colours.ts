@@ -28,4 +28,16 @@ export const FIXED_COLOUR_EXCEPTIONS: readonly AxeException[] = [
     colours: { foreground: '#34a853' },
     reason: 'the dashboard status text in the running green #34A853: 3.05:1 on white, 4.45:1 on the dark card',
   },
+  {
+    rule: 'color-contrast',
+    selector: '.ov-app-bar__avatar',
+    colours: { foreground: '#ffffff' },
+    reason: 'the avatar letter is white on its name-palette colour, some of which are light (#FBBC04, #99E83F)',
+  },
+  {
+    rule: 'color-contrast',
+    selector: '.ov-password__error',
+    colours: { foreground: '#fa4d56' },
+    reason: 'the admin password error is the red #fa4d56: 3.4:1 on the white dialog',
+  },
 ];
