@@ -8,30 +8,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, KeyInput, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatViolations, runAxeSerious, type AxeException } from '../test-support/axe.js';
+import { formatViolations, runAxeSerious } from '../test-support/axe.js';
 import { APP_ORIGIN, launchChromium, servedPage, type PageProblems } from '../test-support/chromium.js';
 import { FIXED_COLOUR_EXCEPTIONS } from '../test-support/fixed-colours.js';
 import { buildUi, type UiBuild } from '../test-support/ui-build.js';
 import { homeStandInScript, type HomeStandInGlobals } from './home/home-stand-in.js';
 
 const shots = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-artifacts', 'ui');
-
-// Colours the home page's palette fixes, kept although they fall short.
-const HOME_COLOUR_EXCEPTIONS: readonly AxeException[] = [
-  ...FIXED_COLOUR_EXCEPTIONS,
-  {
-    rule: 'color-contrast',
-    selector: '.ov-app-bar__avatar',
-    colours: { foreground: '#ffffff' },
-    reason: 'the avatar letter is white on its name-palette colour, some of which are light (#FBBC04, #99E83F)',
-  },
-  {
-    rule: 'color-contrast',
-    selector: '.ov-password__error',
-    colours: { foreground: '#fa4d56' },
-    reason: 'the password error is the red #fa4d56: 3.4:1 on the white dialog',
-  },
-];
 
 let browser: Browser;
 let ui: UiBuild;
@@ -101,7 +84,7 @@ const settled = (page: Page) =>
 
 async function expectAccessible(page: Page, state: string) {
   await settled(page);
-  const violations = await runAxeSerious(page, { exceptions: HOME_COLOUR_EXCEPTIONS });
+  const violations = await runAxeSerious(page, { exceptions: FIXED_COLOUR_EXCEPTIONS });
   expect(violations, formatViolations(violations, `axe with ${state}`)).toEqual([]);
 }
 
@@ -122,6 +105,12 @@ const focused = (page: Page) =>
     const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
     return { name, ring: rings(element) || rings(element.closest('.ov-password__box')) };
   });
+
+/** Waits for the fade between two views to end and the focus to land somewhere, or gives up after a second. */
+async function focusLeftBody(page: Page) {
+  await settled(page);
+  await page.waitForFunction(() => document.activeElement !== document.body, { timeout: 1_000 }).catch(() => undefined);
+}
 
 async function pressUntilFocused(page: Page, key: KeyInput, name: string, limit = 12) {
   for (let step = 0; step < limit; step += 1) {
@@ -230,6 +219,29 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     await waitForNoDialog(page);
     expect(await callsOf(page, 'extendingSession')).toHaveLength(1);
     expect(await callsOf(page, 'notifyUserOnSessionEnd')).toEqual([[{ title: 'Session Expiring Soon', body: 'Your session is about to expire.' }]]);
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
+
+  it('goes to the connector view and back, and to a tab not built yet, by keyboard, the focus kept on the view shown', async () => {
+    const { page, problems } = await openHome(scheme);
+    await showRunning(page);
+    await page.focus('.ov-dashboard__access-link');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="Connector State"]');
+    await focusLeftBody(page);
+    expect(await focused(page)).toEqual({ name: 'Dashboard', ring: true });
+    await expectAccessible(page, 'the connector view');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ov-dashboard');
+    await focusLeftBody(page);
+    expect(await focused(page)).toEqual({ name: 'Full Access', ring: true });
+
+    await page.focus('[data-tab="0"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-screen="Apps"]');
+    await expectAccessible(page, 'a tab not built yet');
+    await shot(page, `home-${scheme}-pending-tab`);
     expect(problems.list).toEqual([]);
     await page.close();
   });

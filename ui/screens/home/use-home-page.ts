@@ -27,6 +27,7 @@ const isRecord = (value: unknown): value is JsonObject => typeof value === 'obje
 export interface HomePageDialogs {
   noConnection: () => OvAppDialogApi | undefined;
   sessionExpiry: () => OvAppDialogApi | undefined;
+  upgrade: () => OvAppDialogApi | undefined;
 }
 
 export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => number } = {}) {
@@ -53,7 +54,7 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
 
   const notice = useInternetNotice({ dialog: dialogs.noConnection });
   const sessionExpiry = useSessionExpiry({ dialog: dialogs.sessionExpiry, now });
-  const upgrade = useUpgradeInWindow();
+  const upgrade = useUpgradeInWindow({ dialog: dialogs.upgrade });
 
   const showBridgeTab = computed(() => isBridgeUp(bridgeInfo.value));
   const showSettingsTab = computed(() => !(lanPrecedenceDisabled.value && connectorSelectionDisabled.value));
