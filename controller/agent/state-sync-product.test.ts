@@ -124,7 +124,7 @@ describe('the state sync in the wired product, against the devstack cloud servic
     await waitUntil(() => !s.product.state.isUserLoggedIn && s.product.live.agent?.polling.isPolling() === false, 'the end of the sign-out', 10_000);
     expect(s.cloud.peer.control.requests('admin-logout')).toEqual([]);
     // The window never hears of the ending reply: the sign-out takes it back to the sign-in screen.
-    expect(s.syncReplies().map(([, reply]) => (reply as { session_termination_status?: string }).session_termination_status)).not.toContain('REQUESTED');
+    expect(s.syncReplies().map(([, reply]) => (reply as { session_termination_status?: string } | undefined)?.session_termination_status)).not.toContain('REQUESTED');
   });
 
   it('warns once while the service fails every sync and notes the recovery once', async () => {
