@@ -92,14 +92,24 @@ describe('access-token rejection watch', () => {
     expect(c.client.tokens.isSessionExpiryLogoutActive()).toBe(false);
   });
 
-  it('ignores refusals while nobody is signed in', async () => {
+  it.each([
+    { name: 'while nobody is signed in', prepare: (state: ReturnType<typeof createControllerState>) => void (state.isUserLoggedIn = false) },
+    // The sign-out still waits for the agent: the service refusing the old tokens is no session expiry.
+    { name: 'once the device has signed out at the service', prepare: (state: ReturnType<typeof createControllerState>) => void (state.cloudSignOutDone = true) },
+  ])('ignores refusals $name', async ({ prepare }) => {
     const c = await signedInController();
-    c.state.isUserLoggedIn = false;
+    prepare(c.state);
+    cloud().peer.control.revokeRefreshToken(String(c.record.ov_refresh_token));
     c.log.clear();
+    const tokenUrl = `${cloud().peer.baseUrl}/v2/providers/prv-demo/orgs/demo/auth/access-token`;
     await c.http.request({ method: 'GET', url: c.syncUrl, headers: { Authorization: 'Bearer stale' } });
+    await c.http.request({ method: 'GET', url: tokenUrl, headers: { 'x-ov-api-refresh': String(c.record.ov_refresh_token) } });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(tokenRequests()).toBe(0);
+    expect(tokenRequests()).toBe(1);
     expect(c.log.entries).toEqual([]);
+    expect(c.signOuts).toEqual([]);
+    expect(c.notices).toEqual([]);
+    expect(c.client.tokens.isSessionExpiryLogoutActive()).toBe(false);
   });
 });
 

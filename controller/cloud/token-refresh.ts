@@ -20,7 +20,7 @@ export const RENEW_BELOW_DAYS = 90;
 export const SESSION_EXPIRED_NOTICE = 'Your user session expired, please re-login to continue';
 
 export interface TokenRefreshDeps {
-  state: Pick<ControllerState, 'ovAuthToken' | 'isUserLoggedIn' | 'windowAction' | 'isStopInitiated' | 'adminLockdown'>;
+  state: Pick<ControllerState, 'ovAuthToken' | 'isUserLoggedIn' | 'windowAction' | 'isStopInitiated' | 'adminLockdown' | 'cloudSignOutDone'>;
   log: Log;
   baseUrl: string;
   sendCloudRequest: (request: CloudRequest) => void;
@@ -160,6 +160,8 @@ export function createTokenRefresh(deps: TokenRefreshDeps) {
   function onAnswerHeaders(details: Pick<HeadersReceivedDetails, 'url' | 'method' | 'statusCode'>): void {
     const { url, statusCode } = details;
     if (!url.includes(deps.baseUrl) || (statusCode !== 401 && statusCode !== 403) || !state.isUserLoggedIn) return;
+    // Signed out at the service while the sign-out waits for the agent: its refusal of the old tokens is expected.
+    if (state.cloudSignOutDone) return;
     if (url.includes('/api-tokens/refresh') || url.includes('/auth/access-token')) {
       if (!startSessionExpiryLogout(url)) return;
       log.event.info('Session', 'Session expired: Orvane no longer accepts the sign-in token; signing out', { url: deps.redactUrl(url), statusCode });
