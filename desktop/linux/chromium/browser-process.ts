@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { BrowserStartError, launchFailureReason } from './display.js';
+import { fixProfilePreferences } from './profile-preferences.js';
 import { windowHandoffSwitches } from './switches.js';
 
 export interface BrowserProcessOptions {
@@ -30,6 +31,7 @@ export interface BrowserProcess {
 
 export async function startBrowserProcess(options: BrowserProcessOptions): Promise<BrowserProcess> {
   await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+  await fixProfilePreferences(options.userDataDir);
   const browser = await puppeteer
     .launch({
     executablePath: options.executablePath,
