@@ -203,6 +203,14 @@ describe('what the reply drives', () => {
     expect(h.signOuts).toEqual([]);
   });
 
+  it('keeps the access token of the reply out of the window', async () => {
+    const h = setup();
+    await h.polling.startHalvoAgentPoll();
+    await h.clock.advance(300_000);
+    h.answerLatest({ halvo_quality: 72, token: 'fresh-access-token' });
+    expect(h.pushes).toEqual([['onUpdateSyncStateResp', false, { halvo_quality: 72 }]]);
+  });
+
   it('signs out when the service ended the session, telling the window nothing and logging no upgrade order', async () => {
     const h = setup();
     h.state.adminLockdown = true;

@@ -83,7 +83,9 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       return;
     }
     deps.logUpgradeCommand(reply.upgrade_command, { fromSignIn: false });
-    deps.sendToWindow(SYNC_STATE_PUSH, false, reply);
+    // The page has no use for the access token: a bearer token kept out of it cannot leak from it.
+    const { token: _token, ...forWindow } = reply;
+    deps.sendToWindow(SYNC_STATE_PUSH, false, forWindow);
   }
 
   function onAnswer(reply: StateSyncRecord | undefined, error?: CloudSentinel): void {
