@@ -9,10 +9,14 @@
  *   "system bus <address>", "desktop ready", "tray item <service><path>",
  *   "tray menu <labels>", "notification <summary>: <body>", "quit clicked",
  *   "tray item gone", the steps of a sign-in ("sign-in form shown", …,
- *   "window shows Running") or "sign-in failed: <why>", "shutdown sent".
+ *   "window shows Running") or "sign-in failed: <why>", "dashboard shown: <what>",
+ *   the steps of a sign-out ("sign-out confirmation shown", …, "sign-in form
+ *   shown after sign-out") or "sign-out failed: <why>", "shutdown sent".
  * Lines on stdin ask for something:
  *   "quit"                       choose Quit in the app's tray menu
  *   "sign-in <e-mail> <password>" sign in through the identity provider's page in the sign-in window
+ *   "dashboard"                  wait until the dashboard shows the agent running and its traffic
+ *   "logout"                     sign out through the account menu, confirming with "Yes"
  *   "shutdown"                   the computer shuts down (the login manager says so)
  */
 import { createInterface } from 'node:readline';
@@ -20,6 +24,7 @@ import { startPrivateBus } from '../desktop/linux/test-support/dbus-daemon.js';
 import { startFakeLogind } from '../desktop/linux/test-support/fake-logind.js';
 import { startNotificationServer } from '../desktop/linux/test-support/notification-server.js';
 import { startTrayHost } from '../desktop/linux/test-support/tray-host.js';
+import { chooseMenuEntry, clearSelection, confirmYes, HOME_TEXTS, shownQuality, shownTraffic } from '../test/e2e/home-steps.js';
 import { createKeyboard, type Keyboard } from '../test/e2e/login-driver.js';
 
 const APP_WINDOW = 'HalvoAgent';
@@ -62,8 +67,33 @@ async function signIn(keyboard: Keyboard, email: string, password: string, say: 
 
   await keyboard.waitForWindowGone(IDP_WINDOW, 30_000);
   say('sign-in window closed');
-  await waitForText(keyboard, APP_WINDOW, 'agent running in the app window', (text) => text.includes('Running'), 60_000);
+  await waitForText(keyboard, APP_WINDOW, 'agent running on the home page', (text) => HOME_TEXTS.every((t) => text.includes(t)) && /\bRunning\b/.test(text), 60_000);
   say('window shows Running');
+}
+
+/** Waits for the dashboard with the agent running and its traffic line, then leaves it unselected. */
+async function showDashboard(keyboard: Keyboard, say: (line: string) => void): Promise<void> {
+  const text = await waitForText(
+    keyboard,
+    APP_WINDOW,
+    'dashboard with the traffic line',
+    (t) => /\bRunning\b/.test(t) && shownTraffic(t).sentBytes !== null && shownQuality(t) !== null,
+    60_000,
+  );
+  await clearSelection(keyboard);
+  const traffic = shownTraffic(text);
+  say(`dashboard shown: Running, connected ${traffic.connectedSeconds ?? '?'} s, sent ${traffic.sentBytes} B, received ${traffic.receivedBytes} B, quality ${shownQuality(text)}`);
+}
+
+/** Signs out as a person does: the account menu's Logout, then "Yes" in the confirmation. */
+async function signOut(keyboard: Keyboard, say: (line: string) => void): Promise<void> {
+  await chooseMenuEntry(keyboard, 'Logout');
+  await waitForText(keyboard, APP_WINDOW, 'sign-out confirmation', (text) => text.includes('Are you sure you want to Logout from HalvoAgent?'), 15_000);
+  say('sign-out confirmation shown: Logout chosen in the account menu');
+  await confirmYes(keyboard);
+  say('Yes chosen');
+  await waitForText(keyboard, APP_WINDOW, 'sign-in form after the sign-out', (text) => text.includes('Have problem signing in?') && text.includes('Next'), 60_000);
+  say('sign-in form shown after sign-out');
 }
 
 async function main(): Promise<void> {
@@ -127,6 +157,10 @@ async function main(): Promise<void> {
     else if (command === 'shutdown') {
       logind.shutdown();
       say('shutdown sent');
+    } else if (command === 'dashboard') {
+      void showDashboard(keyboard, say).catch((error: unknown) => say(`dashboard failed: ${error instanceof Error ? error.message : String(error)}`));
+    } else if (command === 'logout') {
+      void signOut(keyboard, say).catch((error: unknown) => say(`sign-out failed: ${error instanceof Error ? error.message : String(error)}`));
     } else if (command === 'sign-in' && args.length === 2) {
       void signIn(keyboard, args[0]!, args[1]!, say).catch((error: unknown) => say(`sign-in failed: ${error instanceof Error ? error.message : String(error)}`));
     }

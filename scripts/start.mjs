@@ -9,9 +9,11 @@
 // Xvfb, session and system bus with a tray host, a notification server and a
 // login manager on them, waits for the window and the tray icon, signs in as
 // the SAML demo user by typing into the login screen and the identity
-// provider's page in the sign-in window, waits for the agent shown running in
-// the window, saves screenshots in .devstack/demo/screenshots, quits and
-// prints the app state file the Controller left.
+// provider's page in the sign-in window, waits for the agent shown running on
+// the home page, saves screenshots (the dashboard among them) in
+// .devstack/demo/screenshots, signs out through the account menu, waits for
+// the login screen and the agent stopped, quits through the tray and prints
+// the app state file the Controller left.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -84,6 +86,24 @@ async function until(what, probe, timeoutMs) {
   while (!probe()) {
     if (Date.now() > end) throw new Error(`timed out after ${timeoutMs / 1000} s waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The devstack agent's state through its control interface, once it is STOPPED. */
+async function agentStateOnceStopped(devstackLines, timeoutMs) {
+  const control = devstackLines.find((line) => line.startsWith('agent:'))?.match(/\(control (\S+)\)/)?.[1];
+  if (!control) throw new Error('the devstack named no control address of the agent');
+  const end = Date.now() + timeoutMs;
+  let state = '(unknown)';
+  for (;;) {
+    try {
+      state = (await (await fetch(`${control}/state`)).json()).state;
+    } catch (error) {
+      state = `(unreadable: ${error.message})`;
+    }
+    if (state === 'STOPPED') return state;
+    if (Date.now() > end) throw new Error(`the agent reports ${state}, not STOPPED, ${timeoutMs / 1000} s after the sign-out`);
+    await new Promise((r) => setTimeout(r, 200));
   }
 }
 
@@ -204,7 +224,7 @@ async function main() {
     step(taken.status === 0 ? `screenshot saved: ${file}` : `screenshot failed: ${file}`);
   };
   const desktopSaid = (prefix) => desktop.events.some((line) => line.startsWith(prefix));
-  const desktopFailure = () => desktop.events.find((line) => line.startsWith('sign-in failed:'));
+  const desktopFailure = () => desktop.events.find((line) => /^(sign-in|dashboard|sign-out) failed:/.test(line));
 
   step(`signing in as ${WALK_USER} (${walkPassword ? 'the password the devstack listed' : 'no password listed'})`);
   if (!walkPassword) throw new Error(`the devstack listed no password for ${WALK_USER}`);
@@ -226,19 +246,27 @@ async function main() {
   const appWindow = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^HalvoAgent$'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0];
   screenshot('signed-in.png', appWindow || 'root');
 
+  step('waiting for the dashboard to show the traffic');
+  desktop.child.stdin.write('dashboard\n');
+  await walked('the dashboard', 'dashboard shown', 60_000);
+  screenshot('dashboard.png', appWindow || 'root');
+
+  step('signing out through the account menu (Logout, then Yes)');
+  desktop.child.stdin.write('logout\n');
+  await walked('the sign-out confirmation', 'sign-out confirmation shown', 30_000);
+  await walked('the login screen after the sign-out', 'sign-in form shown after sign-out', 90_000);
+  await until('the sign-out entry in the log', () => thisRun().includes('Signed out; showing the sign-in screen'), 30_000);
+  step('the log says: Signed out; showing the sign-in screen');
+  const agentState = await agentStateOnceStopped(devstack.lines, 30_000);
+  step(`the agent reports ${agentState}`);
+
   step('quitting through the tray menu');
   desktop.child.stdin.write('quit\n');
-  let code = await Promise.race([ended, new Promise((done) => setTimeout(() => done(null), 5_000))]);
-  if (code === null && thisRun().includes('Quit selected from the tray menu | signedIn: true')) {
-    // Signed in, Quit asks the window to confirm and to sign out first; neither is in this build yet.
-    step('signed in, the quit waits for the confirmation in the window (not built yet): the computer shuts down instead');
-    desktop.child.stdin.write('shutdown\n');
-  }
   const timer = setTimeout(() => {
     step('the Controller did not end within 20 s of the quit');
     stopAll(1);
   }, 20_000);
-  code = code ?? (await ended);
+  const code = await ended;
   clearTimeout(timer);
   step(`app state file: ${existsSync(stateFile) ? readFileSync(stateFile, 'utf8').replace(/\s+/g, ' ') : '(none)'}`);
   const problems = thisRun()

@@ -7,9 +7,17 @@
  */
 import type { TestTrayHost } from '../../desktop/linux/test-support/tray-host.js';
 import type { Keyboard } from './login-driver.js';
-import { findWindow } from './product-stack.js';
 
 export const APP_WINDOW = 'HalvoAgent';
+
+/** Texts the home page's dashboard always shows; the login screen shows neither. */
+export const HOME_TEXTS = ['Halvo Agent Status', 'Halvo Quality Index'];
+
+/** The quality card as the window shows it: the score and its word, or null without the card. */
+export function shownQuality(text: string): string | null {
+  const match = /Halvo Quality Index\s+(\d+)\s+(Excellent|Good|Limited|Data not available)/.exec(text);
+  return match ? `${match[1]} ${match[2]}` : null;
+}
 
 /** The app bar: 58 pixels high; at its right end, 12 pixels in, the account button (avatar and arrow), 14 pixels before it the dark-mode switch. */
 const BAR_MIDDLE_Y = 29;
@@ -18,15 +26,14 @@ const DARK_SWITCH_FROM_RIGHT = 91;
 
 export type MenuEntry = 'Logout' | 'Quit';
 
-async function appBarPoint(display: string, fromRight: number): Promise<{ x: number; y: number }> {
-  const window = await findWindow(display, APP_WINDOW);
-  if (!window) throw new Error(`no mapped window "${APP_WINDOW}" on ${display}`);
-  return { x: window.width - fromRight, y: BAR_MIDDLE_Y };
+async function appBarPoint(keyboard: Keyboard, fromRight: number): Promise<{ x: number; y: number }> {
+  const { width } = await keyboard.size(APP_WINDOW);
+  return { x: width - fromRight, y: BAR_MIDDLE_Y };
 }
 
 /** Opens the account menu with a click on the avatar; the menu takes the keyboard on its first entry. */
-export async function openAccountMenu(keyboard: Keyboard, display: string): Promise<void> {
-  const at = await appBarPoint(display, AVATAR_FROM_RIGHT);
+export async function openAccountMenu(keyboard: Keyboard): Promise<void> {
+  const at = await appBarPoint(keyboard, AVATAR_FROM_RIGHT);
   await keyboard.click(APP_WINDOW, at.x, at.y);
 }
 
@@ -34,14 +41,14 @@ export async function openAccountMenu(keyboard: Keyboard, display: string): Prom
  * Chooses an entry of the account menu. "Logout" and "Quit" are its last two
  * entries (while the session has not ended): End goes to Quit, Up from there to Logout.
  */
-export async function chooseMenuEntry(keyboard: Keyboard, display: string, entry: MenuEntry): Promise<void> {
-  await openAccountMenu(keyboard, display);
+export async function chooseMenuEntry(keyboard: Keyboard, entry: MenuEntry): Promise<void> {
+  await openAccountMenu(keyboard);
   await keyboard.press(APP_WINDOW, 'End', ...(entry === 'Logout' ? ['Up'] : []), 'Return');
 }
 
 /** Switches the whole page between light and dark with the app bar's switch. */
-export async function toggleDarkMode(keyboard: Keyboard, display: string): Promise<void> {
-  const at = await appBarPoint(display, DARK_SWITCH_FROM_RIGHT);
+export async function toggleDarkMode(keyboard: Keyboard): Promise<void> {
+  const at = await appBarPoint(keyboard, DARK_SWITCH_FROM_RIGHT);
   await keyboard.click(APP_WINDOW, at.x, at.y);
 }
 
@@ -49,10 +56,9 @@ export async function toggleDarkMode(keyboard: Keyboard, display: string): Promi
  * Drops a selection a text read left, with a click on the page's background
  * under the cards (a click on a button would keep it), so a screenshot shows the page as it is.
  */
-export async function clearSelection(keyboard: Keyboard, display: string): Promise<void> {
-  const window = await findWindow(display, APP_WINDOW);
-  if (!window) throw new Error(`no mapped window "${APP_WINDOW}" on ${display}`);
-  await keyboard.click(APP_WINDOW, 12, window.height - 12);
+export async function clearSelection(keyboard: Keyboard): Promise<void> {
+  const { height } = await keyboard.size(APP_WINDOW);
+  await keyboard.click(APP_WINDOW, 12, height - 12);
 }
 
 // A text read clicks the page, outside an open dialog: the dialog then keeps the keyboard on its own box,

@@ -55,6 +55,8 @@ export interface Keyboard {
   press(title: string, ...keys: string[]): Promise<void>;
   /** Clicks at a point of the window, relative to its top-left corner. */
   click(title: string, x: number, y: number): Promise<void>;
+  /** The inner size of the visible window of this title. */
+  size(title: string): Promise<{ width: number; height: number }>;
   /**
    * What the window shows as text: a click on an empty spot of the page,
    * Ctrl+A, Ctrl+C, then the X clipboard. Line breaks as the page renders
@@ -141,6 +143,12 @@ export function createKeyboard(display: string): Keyboard {
     async click(title, x, y) {
       const id = await focus(title);
       await xdotool('mousemove', '--window', id, String(x), String(y), 'click', '1');
+    },
+    async size(title) {
+      const id = await waitForWindow(title);
+      const shell = await xdotool('getwindowgeometry', '--shell', id);
+      const value = (name: string): number => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(shell)?.[1] ?? NaN);
+      return { width: value('WIDTH'), height: value('HEIGHT') };
     },
     async readText(title, options = {}) {
       const emptySpot = options.emptySpot ?? { x: 6, y: 6 };

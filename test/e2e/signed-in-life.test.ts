@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRAY_NOTICE } from '../../controller/core/main-window.js';
 import { decodePng } from '../../desktop/linux/dbus/png.js';
 import { DEFAULT_CONNECTORS } from '../../devstack/agent/agent-peer.js';
-import { chooseInCloseDialog, chooseMenuEntry, chooseTrayEntry, clearSelection, confirmNo, confirmYes, shownTraffic, submitPassword, toggleDarkMode } from './home-steps.js';
+import { chooseInCloseDialog, chooseMenuEntry, chooseTrayEntry, clearSelection, confirmNo, confirmYes, shownQuality, shownTraffic, submitPassword, toggleDarkMode } from './home-steps.js';
 import { buildProduct, closeWindow, findWindow, startProductStack, type ProductRun, type ProductStack, type WindowGeometry } from './product-stack.js';
 import { APP_WINDOW, logFrom, signInSteps, signInToHome, USERS, waitForHomeRunning, watchAgentStates, type SignInSteps } from './signin-steps.js';
 
@@ -22,7 +22,6 @@ beforeAll(() => buildProduct(), 180_000);
 
 /** Every state sync two seconds apart, so the cloud's orders arrive within a step. */
 const SETTINGS = { stateSyncIntervalMs: 2_000 };
-const QUALITY = /Halvo Quality Index\s+(\d+)\s+(Excellent|Good|Limited|Data not available)/;
 
 /** Mean luminance (0–255) of a region of a screenshot: dark mode paints the window darker. */
 function meanLuminance(file: string, region: WindowGeometry): number {
@@ -88,17 +87,17 @@ describe('the signed-in life on the whole product', () => {
 
     const window = await findWindow(stack.xvfb.display, APP_WINDOW);
     expect(window).not.toBeNull();
-    await clearSelection(steps.keyboard, stack.xvfb.display);
+    await clearSelection(steps.keyboard);
     const light = stack.screenshot('home-light');
-    await toggleDarkMode(steps.keyboard, stack.xvfb.display);
+    await toggleDarkMode(steps.keyboard);
     await stack.waitFor('the dark mode to paint', () => meanLuminance(stack.screenshot('home-dark'), window!) < meanLuminance(light, window!) - 40, 10_000);
-    await toggleDarkMode(steps.keyboard, stack.xvfb.display);
+    await toggleDarkMode(steps.keyboard);
     await stack.waitFor('the light mode to paint again', () => Math.abs(meanLuminance(stack.screenshot('home-light-again'), window!) - meanLuminance(light, window!)) < 10, 10_000);
   });
 
   it("shows the cloud's quality score and follows it at the next sync", async () => {
     stack.cloud.control.setDevice(aliceDevice().clientId, { halvo_quality: 87 });
-    const excellent = await steps.waitForAppText('the quality score 87', (text) => QUALITY.exec(text)?.slice(1, 3).join(' ') === '87 Excellent');
+    const excellent = await steps.waitForAppText('the quality score 87', (text) => shownQuality(text) === '87 Excellent');
     expect(excellent).toMatch(/\bRunning\b/);
 
     const table = [
@@ -112,7 +111,7 @@ describe('the signed-in life on the whole product', () => {
       await afterNextSync();
       await afterNextSync();
       const text = await steps.appText();
-      expect(QUALITY.exec(text)?.slice(1, 3).join(' '), `score ${score}:\n${text}`).toBe(shown);
+      expect(shownQuality(text), `score ${score}:\n${text}`).toBe(shown);
     }
   });
 
@@ -153,7 +152,7 @@ describe('the signed-in life on the whole product', () => {
     await afterNextSync();
     await afterNextSync();
     const log = logFrom(stack);
-    await chooseMenuEntry(steps.keyboard, stack.xvfb.display, 'Logout');
+    await chooseMenuEntry(steps.keyboard, 'Logout');
     const asked = await steps.waitForAppText('the password dialog', (text) => text.includes('Password Protection'));
     expect(asked).toContain('Enter Admin Password to Logout from HalvoAgent');
     stack.screenshot('dialog-password');
@@ -197,7 +196,7 @@ describe('the signed-in life on the whole product', () => {
     stack.cloud.control.clearSignOuts();
     await signInToHome(steps, USERS.saml);
     const log = logFrom(stack);
-    await chooseMenuEntry(steps.keyboard, stack.xvfb.display, 'Logout');
+    await chooseMenuEntry(steps.keyboard, 'Logout');
     await steps.waitForAppText('the sign-out confirmation', (text) => text.includes('Are you sure you want to Logout from HalvoAgent?'));
     stack.screenshot('dialog-logout');
     const agent = watchAgentStates(stack);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { decodePng, toArgb32 } from '../../desktop/linux/dbus/png.js';
 import type { RegisteredItem } from '../../desktop/linux/test-support/tray-host.js';
 import { DEMO_PASSWORD } from '../../devstack/demo/organisation.js';
+import { HOME_TEXTS } from './home-steps.js';
 import { createKeyboard, type Keyboard } from './login-driver.js';
 import { REPO, type ProductStack } from './product-stack.js';
 
@@ -175,9 +176,6 @@ export function forgetUser(stack: ProductStack): void {
   rmSync(join(stack.folders.install, 'configs'), { recursive: true, force: true });
   stack.agent.control.setState('STOPPED');
 }
-
-/** Texts the home page's dashboard always shows; the login screen shows neither. */
-export const HOME_TEXTS = ['Halvo Agent Status', 'Halvo Quality Index'];
 
 /** Waits for the home page showing the agent running; its text. */
 export function waitForHomeRunning(steps: SignInSteps, timeoutMs = 60_000): Promise<string> {
