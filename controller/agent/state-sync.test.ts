@@ -326,11 +326,22 @@ describe('the syncState request', () => {
     ['a sign-out is under way', (h) => (h.state.isStopInitiated = true)],
     ['the computer sleeps', (h) => (h.state.isSysIdle = true)],
     ['polling was stopped', (h) => h.polling.stopHalvoAgentPoll()],
+    ['the agent has not given its client id yet', (h) => (h.state.clientId = '')],
   ])('does nothing while %s', async (_name, arrange) => {
     const h = setup();
     await h.polling.startHalvoAgentPoll();
     arrange(h);
     h.sync.syncState();
     expect(h.sends).toHaveLength(0);
+  });
+
+  it('still runs once the client id arrives after an early request', async () => {
+    const h = setup();
+    h.state.clientId = '';
+    await h.polling.startHalvoAgentPoll();
+    h.sync.syncState();
+    h.state.clientId = 'dev-1';
+    h.sync.syncState();
+    expect(h.sends.map((send) => send.params.clientId)).toEqual(['dev-1']);
   });
 });

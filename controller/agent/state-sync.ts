@@ -137,7 +137,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     syncState() {
       // Run at once so the home page has the service's state without waiting a whole period;
       // a page that asks again for the same client id gets the timer's runs only.
-      if (!state.isUserLoggedIn || state.isStopInitiated || state.isSysIdle || !deps.isPollingStarted()) return;
+      if (!state.isUserLoggedIn || !state.clientId || state.isStopInitiated || state.isSysIdle || !deps.isPollingStarted()) return;
       // A sync on its way answers this request too, and replacing it would read as an outage.
       if (stateSyncPending || immediateRunFor === state.clientId) return;
       immediateRunFor = state.clientId;

@@ -294,11 +294,13 @@ describe('Home: the state-sync reply', () => {
 });
 
 describe('Home: client id and back to sign-in', () => {
-  it('asks for a state sync once the client id is known', async () => {
+  it('asks for a state sync after starting polling, and again once the client id is known', async () => {
     const page = await mountHome();
-    expect(sentOf(page, 'syncState')).toEqual([]);
-    await pushed(page, 'onUpdateClientIdReceived');
+    const sent = operations(page);
+    expect(sent.indexOf('syncState')).toBeGreaterThan(sent.indexOf('startHalvoAgentPoll'));
     expect(sentOf(page, 'syncState')).toEqual([[]]);
+    await pushed(page, 'onUpdateClientIdReceived');
+    expect(sentOf(page, 'syncState')).toEqual([[], []]);
   });
 
   it('clears every session key and shows the sign-in screen', async () => {

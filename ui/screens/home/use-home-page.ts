@@ -130,6 +130,9 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
     });
     if ((store.get('autoLogin') ?? '0') !== '1') ipcSendToMain.startHalvoAgent();
     ipcSendToMain.startHalvoAgentPoll();
+    // The client id usually came during the sign-in, before this page listened for it:
+    // ask now too, and the Controller runs the sync once the client id is known.
+    ipcSendToMain.syncState();
     listen(ipcHandleInRenderer.onUpdateOvAgentCurrentState, onAgentState);
     listen(ipcHandleInRenderer.onUpdateClientIdReceived, onClientIdReceived);
   }
