@@ -1,7 +1,8 @@
 /**
  * CPU of the whole product while a user is signed in and leaves it alone:
  * alice signs in through the real login screen and the identity provider's
- * page, the window is closed to the tray, and then, for a minute, the
+ * page, a window manager (xfwm4) takes the windows over as on a desktop, the
+ * window is closed to the tray with its close, and then, for a minute, the
  * Controller only polls the agent every 3 s and syncs with the cloud service.
  * Measured from /proc as a share of one core, for the Controller (with the
  * commands it runs) and for its browser (every process of its profile),
@@ -11,9 +12,10 @@
  *   npm run bench -- idle          (BENCH_IDLE_SECONDS=60 sets the length; BENCH_IDLE_SYNC_MS the
  *                                  sync interval, 30000 by default so the minute holds two syncs)
  *
- * Needs Xvfb, dbus-daemon, Chromium, xdotool and xclip, as the e2e tests do.
+ * Needs Xvfb, dbus-daemon, Chromium, xdotool and xclip, as the e2e tests do,
+ * and xfwm4 with wmctrl (without them it measures a window that stays mapped, and says so).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TRAY_NOTICE } from '../controller/core/main-window.js';
@@ -126,12 +128,34 @@ function startBareStatusLoop(address: string): ChildProcess {
   return spawn(process.execPath, ['-e', script, join(REPO, 'proto', 'ovagt.proto'), address], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
+/** xfwm4 on the display, once it has taken the windows over; null (said on stderr) when it is not installed. */
+async function startWindowManager(display: string): Promise<ChildProcess | null> {
+  if (spawnSync('sh', ['-c', 'command -v xfwm4 && command -v wmctrl']).status !== 0) {
+    process.stderr.write('idle: no xfwm4 or wmctrl: measuring without a window manager, so the window in the tray stays mapped\n');
+    return null;
+  }
+  const child = spawn('xfwm4', ['--compositor=off'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  for (let waited = 0; waited < 20_000; waited += 100) {
+    if (/_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(spawnSync('xprop', ['-root', '-display', display], { encoding: 'utf8' }).stdout ?? '')) return child;
+    await pause(100);
+  }
+  child.kill('SIGKILL');
+  throw new Error('xfwm4 did not come up within 20 s');
+}
+
+/** The window manager's close, as its close button does: it asks the window with WM_DELETE_WINDOW. */
+function closeThroughWindowManager(display: string, title: string): void {
+  const closed = spawnSync('wmctrl', ['-F', '-c', title], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  if (closed.status !== 0) throw new Error(`wmctrl could not close "${title}": ${closed.stderr}`);
+}
+
 const line = (measure: string, value: number, baseline: number): string =>
   `idle: ${measure} ${value.toFixed(3)} %, baseline ${baseline.toFixed(3)} %, ratio ${(value / baseline).toFixed(1)}`;
 
 buildProduct();
 const stack = await startProductStack();
 let bare: ChildProcess | null = null;
+let wm: ChildProcess | null = null;
 try {
   // Without the quit-or-minimize prompt, closing the window sends it straight to the tray.
   stack.cloud.control.setQuitPrompt(false);
@@ -144,8 +168,11 @@ try {
   await steps.keyboard.waitForWindowGone(IDP_WINDOW);
   await steps.waitForAppText('the agent shown running', (text) => text.includes('Running'), 60_000);
 
+  // A window manager, as on a desktop: without one a window sent to the tray stays mapped and keeps painting.
+  wm = await startWindowManager(stack.xvfb.display);
   // Closing the window while signed in sends it to the tray; the notice says it got there.
-  await closeWindow(stack.xvfb.display, APP_WINDOW);
+  if (wm) closeThroughWindowManager(stack.xvfb.display, APP_WINDOW);
+  else await closeWindow(stack.xvfb.display, APP_WINDOW);
   await stack.waitFor('the window moved to the tray', () => stack.notifications.shown.some((n) => n.body === TRAY_NOTICE), 15_000);
   if (run.child.exitCode !== null) throw new Error(`the Controller ended when its window was closed:\n${run.stderr()}`);
 
@@ -180,6 +207,6 @@ try {
   console.log(line(`controller cpu share over ${SECONDS} s signed in, idle in the tray`, share(meters.controller.totalNs() + reapedNs), baseline));
   console.log(line(`browser cpu share over ${SECONDS} s signed in, idle in the tray`, share(meters.browser.totalNs()), baseline));
 } finally {
-  if (bare && bare.exitCode === null) bare.kill('SIGKILL');
+  for (const child of [bare, wm]) if (child && child.exitCode === null) child.kill('SIGKILL');
   await stack.stop();
 }
