@@ -15,7 +15,7 @@
  * Lines on stdin ask for something:
  *   "quit"                       choose Quit in the app's tray menu
  *   "sign-in <e-mail> <password>" sign in through the identity provider's page in the sign-in window
- *   "dashboard"                  wait until the dashboard shows the agent running and its traffic
+ *   "dashboard"                  wait until the dashboard shows the agent running, its traffic and the quality score
  *   "logout"                     sign out through the account menu, confirming with "Yes"
  *   "shutdown"                   the computer shuts down (the login manager says so)
  */
@@ -71,13 +71,13 @@ async function signIn(keyboard: Keyboard, email: string, password: string, say: 
   say('window shows Running');
 }
 
-/** Waits for the dashboard with the agent running and its traffic line, then leaves it unselected. */
+/** Waits for the dashboard with the agent running, its traffic line and the service's quality score, then leaves it unselected. */
 async function showDashboard(keyboard: Keyboard, say: (line: string) => void): Promise<void> {
   const text = await waitForText(
     keyboard,
     APP_WINDOW,
-    'dashboard with the traffic line',
-    (t) => /\bRunning\b/.test(t) && shownTraffic(t).sentBytes !== null && shownQuality(t) !== null,
+    'dashboard with the traffic line and a quality score',
+    (t) => /\bRunning\b/.test(t) && shownTraffic(t).sentBytes !== null && /^\d+ (Excellent|Good|Limited)$/.test(shownQuality(t) ?? ''),
     60_000,
   );
   await clearSelection(keyboard);

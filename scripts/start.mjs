@@ -246,7 +246,7 @@ async function main() {
   const appWindow = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^HalvoAgent$'], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0];
   screenshot('signed-in.png', appWindow || 'root');
 
-  step('waiting for the dashboard to show the traffic');
+  step('waiting for the dashboard to show the traffic and the quality score');
   desktop.child.stdin.write('dashboard\n');
   await walked('the dashboard', 'dashboard shown', 60_000);
   screenshot('dashboard.png', appWindow || 'root');
