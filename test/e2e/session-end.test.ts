@@ -1,7 +1,7 @@
 /**
  * Sessions that end without the user asking, on the whole product: the cloud
  * service ends the session (state sync says "REQUESTED"), the agent reports a
- * fault because the device failed the posture check, and a session with a
+ * fault because the device failed the posture check or for another reason, and a session with a
  * one-minute limit warns at 90 %, is extended once, then ends at its limit.
  * Each road ends on the login screen, so one Controller on one stack takes
  * them in order, the slow time limit last.
@@ -15,6 +15,7 @@ beforeAll(() => buildProduct(), 180_000);
 
 const SETTINGS = { stateSyncIntervalMs: 2_000 };
 const ACCESS_DENIED = 'HalvoAgent Access Denied';
+const FAULT_BOX = 'HalvoAgent internal error: ER110044';
 const EXPIRED_NOTICE = 'Your app session expired, please re-login to continue';
 /** The dialog's body with the time left in the duration format ("00m 05s"). */
 const EXPIRES_IN = /Your current session will expire in:\s*(?:\d\dh )?\d\dm \d\ds/;
@@ -84,6 +85,21 @@ describe('sessions that end on their own on the whole product', () => {
     await steps.keyboard.waitForWindowGone(ACCESS_DENIED, 10_000);
     await expectSignedOut(agent);
     expect(agent.states).toContain('FAULT');
+  });
+
+  it('signs out with error ER110044 when the agent reports any other fault', async () => {
+    await signInToHome(steps, USERS.saml);
+    const log = logFrom(stack);
+    const agent = watchAgentStates(stack);
+    stack.agent.control.setState('FAULT');
+    await steps.keyboard.waitForWindow(FAULT_BOX, 30_000);
+    const dialog = await steps.keyboard.readText(FAULT_BOX);
+    expect(dialog).toContain('You have been signed out. Please log in again.');
+    stack.screenshot('dialog-agent-fault');
+    expect(log()).toContain('Signing out because of the HalvoAgent fault | reason: REASON_NONE');
+    await steps.keyboard.press(FAULT_BOX, 'Return');
+    await steps.keyboard.waitForWindowGone(FAULT_BOX, 10_000);
+    await expectSignedOut(agent);
   });
 
   it('warns at 90 % of a short session, moves the end when extended, and signs out at the limit without an extension', async () => {

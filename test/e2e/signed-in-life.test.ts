@@ -4,7 +4,7 @@
  * server, the devstack cloud service, identity provider and agent on
  * loopback. One stack and one Controller for the file, the roads in order:
  * the home page with the agent running and its traffic moving, the quality
- * index following the cloud's score, closing the window with the
+ * index following the cloud's score, the notice of a lost connection, closing the window with the
  * quit-or-minimize prompt, a sign-out under admin lockdown (a wrong password,
  * then the right one), a sign-out from the account menu whose saved session
  * is gone at the next start, and a quit through the tray that signs out.
@@ -113,6 +113,16 @@ describe('the signed-in life on the whole product', () => {
       const text = await steps.appText();
       expect(shownQuality(text), `score ${score}:\n${text}`).toBe(shown);
     }
+  });
+
+  it('tells of a lost internet connection in a dialog and closes it when the connection is back', async () => {
+    stack.agent.control.setInternetState('INTERNET_DOWN');
+    const notice = await steps.waitForAppText('the no-connection dialog', (text) => text.includes('No Internet Connection'));
+    expect(notice).toContain('Your connection has been interrupted. Please verify your internet connection.');
+    stack.screenshot('dialog-no-internet');
+    stack.agent.control.setInternetState('INTERNET_UP');
+    const back = await steps.waitForAppText('the dialog closed', (text) => !text.includes('No Internet Connection'));
+    expect(back).toMatch(/\bRunning\b/);
   });
 
   it('asks quit or minimize when the window is closed with the prompt on, and minimizes to the tray', async () => {
