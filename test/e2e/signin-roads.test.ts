@@ -11,6 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_TEXTS } from './home-steps.js';
 import { asShown } from './login-driver.js';
 import { buildProduct, startProductStack, type ProductRun, type ProductStack } from './product-stack.js';
 import {
@@ -22,6 +23,7 @@ import {
   shutDown,
   signInSteps,
   USERS,
+  waitForHomeRunning,
   waitForTrayPicture,
   watchAgentStates,
   type SignInSteps,
@@ -48,7 +50,7 @@ describe('signing in on the whole product', () => {
 
   /** The home page with the agent running, the connected tray picture, and the files the cloud service sent for this user. */
   async function expectSignedIn(user: string): Promise<void> {
-    const home = await steps.waitForAppText('the home page showing the agent running', (text) => text.includes('Home page') && text.includes('Running'));
+    const home = await waitForHomeRunning(steps);
     expect(home).not.toContain('Have problem signing in?');
     await waitForTrayPicture(stack, 'ov-nr-on');
     const files = sessionFiles(stack);
@@ -102,7 +104,7 @@ describe('signing in on the whole product', () => {
     const seen: string[] = [];
     await steps.waitForAppText('the home page', (text) => {
       seen.push(text);
-      return text.includes('Home page') && text.includes('Running');
+      return HOME_TEXTS.every((part) => text.includes(part)) && /\bRunning\b/.test(text);
     });
     expect(seen.filter((text) => text.includes('Have problem signing in?'))).toEqual([]);
     // The set-up's agent check takes over "RUNNING" before polling starts: the tray follows that read.
@@ -124,7 +126,7 @@ describe('signing in on the whole product', () => {
     const log = logFrom(stack);
     run = stack.launch();
     const form = await steps.waitForForm();
-    expect(form).not.toContain('Home page');
+    for (const part of HOME_TEXTS) expect(form).not.toContain(part);
     expect(log()).toMatch(/>> Showing the sign-in screen: no saved session restored \| reason: /);
     expect(log()).not.toContain('Signed in as');
     expect(stack.agent.control.snapshot().state).toBe('STOPPED');
