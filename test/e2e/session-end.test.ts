@@ -1,13 +1,14 @@
 /**
  * Sessions that end without the user asking, on the whole product: the cloud
- * service ends the session (state sync says "REQUESTED"), the agent reports a
+ * service ends the session (state sync says "REQUESTED") or stops accepting
+ * its tokens, the agent reports a
  * fault because the device failed the posture check or for another reason, and a session with a
  * one-minute limit warns at 90 %, is extended once, then ends at its limit.
  * Each road ends on the login screen, so one Controller on one stack takes
  * them in order, the slow time limit last.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pressAlertButton } from './home-steps.js';
+import { chooseMenuEntry, confirmYes, pressAlertButton } from './home-steps.js';
 import { buildProduct, startProductStack, type ProductStack } from './product-stack.js';
 import { logFrom, signInSteps, signInToHome, USERS, watchAgentStates, type SignInSteps } from './signin-steps.js';
 
@@ -65,6 +66,31 @@ describe('sessions that end on their own on the whole product', () => {
     expect(entries).toContain('>> Session ended from Orvane; signing out | sessionTerminationStatus: REQUESTED');
     expect(entries).toContain('Signed out; showing the sign-in screen');
     expect(stack.cloud.control.signOuts().map((o) => o.endpoint)).toEqual(['auth-logout']);
+  });
+
+  it('signs out when the service no longer accepts the sign-in token, and the next sign-in works', async () => {
+    await signInToHome(steps, USERS.saml);
+    const log = logFrom(stack);
+    const agent = watchAgentStates(stack);
+    // The service forgets the session: the access tokens it gave are refused, and so is their refresh.
+    stack.cloud.control.revokeRefreshToken();
+    stack.cloud.control.expireAccessTokens();
+    await expectSignedOut(agent);
+    const entries = log();
+    expect(entries).toContain('Session expired: Orvane no longer accepts the sign-in token; signing out');
+    expect(entries).toContain('Signed out; showing the sign-in screen');
+    // A sign-in from the form gives a working session again: the agent runs and the syncs are answered.
+    await signInToHome(steps, USERS.saml);
+    const syncs = deviceOf(USERS.saml).syncs;
+    await stack.waitFor('a state sync of the new session answered', () => deviceOf(USERS.saml).syncs > syncs, 15_000);
+    expect(stack.agent.control.snapshot().state).toBe('RUNNING');
+
+    // Back to the login screen for the next road, the way a person signs out.
+    const signingOut = watchAgentStates(stack);
+    await chooseMenuEntry(steps.keyboard, 'Logout');
+    await steps.waitForAppText('the sign-out confirmation', (text) => text.includes('Are you sure you want to Logout from HalvoAgent?'));
+    await confirmYes(steps.keyboard);
+    await expectSignedOut(signingOut);
   });
 
   it('signs out with the Access Denied dialog when the agent reports a fault because the device failed the posture check', async () => {

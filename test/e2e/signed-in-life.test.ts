@@ -6,7 +6,7 @@
  * the home page with the agent running and its traffic moving, the quality
  * index following the cloud's score, the notice of a lost connection, closing the window with the
  * quit-or-minimize prompt, a sign-out under admin lockdown (a wrong password,
- * then the right one), a sign-out from the account menu whose saved session
+ * then the right one), a sign-out while the cloud cannot be reached, a sign-out from the account menu whose saved session
  * is gone at the next start, and a quit through the tray that signs out.
  */
 import { readFileSync } from 'node:fs';
@@ -202,9 +202,31 @@ describe('the signed-in life on the whole product', () => {
     stack.cloud.control.setDevice('*', { admin_lockdown_enable: false });
   });
 
-  it('signs out from the account menu: the cloud is told, the agent stops, the login screen shows and the saved session is gone', async () => {
-    stack.cloud.control.clearSignOuts();
+  it('signs out on this device when the cloud cannot be reached to sign out', async () => {
     await signInToHome(steps, USERS.saml);
+    stack.cloud.control.clearSignOuts();
+    stack.cloud.control.answer('auth-logout', { drop: true });
+    const log = logFrom(stack);
+    await chooseMenuEntry(steps.keyboard, 'Logout');
+    await steps.waitForAppText('the sign-out confirmation', (text) => text.includes('Are you sure you want to Logout from HalvoAgent?'));
+    const agent = watchAgentStates(stack);
+    try {
+      await confirmYes(steps.keyboard);
+      await stack.waitFor('the agent to stop', () => agent.states.at(-1) === 'STOPPED');
+      await steps.waitForForm();
+    } finally {
+      agent.stop();
+    }
+    expect(stack.cloud.control.signOuts().map((o) => `${o.endpoint} ${o.status}`)).toEqual(['auth-logout -1']);
+    const entries = log();
+    // The connection closed before any answer: no answer, not a broken one.
+    expect(entries).toContain('Could not reach Orvane to sign out; signing out on this device anyway');
+    expect(entries).toContain('Signed out; showing the sign-in screen');
+  });
+
+  it('signs out from the account menu: the cloud is told, the agent stops, the login screen shows and the saved session is gone', async () => {
+    await signInToHome(steps, USERS.saml);
+    stack.cloud.control.clearSignOuts();
     const log = logFrom(stack);
     await chooseMenuEntry(steps.keyboard, 'Logout');
     await steps.waitForAppText('the sign-out confirmation', (text) => text.includes('Are you sure you want to Logout from HalvoAgent?'));
