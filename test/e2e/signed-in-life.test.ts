@@ -4,10 +4,12 @@
  * server, the devstack cloud service, identity provider and agent on
  * loopback. One stack and one Controller for the file, the roads in order:
  * the home page with the agent running and its traffic moving, the quality
- * index following the cloud's score, the notice of a lost connection, closing the window with the
- * quit-or-minimize prompt, a sign-out under admin lockdown (a wrong password,
- * then the right one), a sign-out while the cloud cannot be reached, a sign-out from the account menu whose saved session
- * is gone at the next start, and a quit through the tray that signs out.
+ * index following the cloud's score, the notice of a lost connection,
+ * closing the window with the quit-or-minimize prompt, a sign-out under
+ * admin lockdown (a wrong password, then the right one), a lockdown lifted
+ * for ending the session (no password asked or sent), a sign-out while the
+ * cloud cannot be reached, a sign-out from the account menu whose saved
+ * session is gone at the next start, and a quit through the tray that signs out.
  */
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -200,6 +202,27 @@ describe('the signed-in life on the whole product', () => {
     expect(entries).not.toContain(wrong);
     expect(entries).not.toContain(stack.cloud.control.adminPassword);
     stack.cloud.control.setDevice('*', { admin_lockdown_enable: false });
+  });
+
+  it('asks no password when the service lifts the lockdown for ending the session, and signs out without one', async () => {
+    await signInToHome(steps, USERS.saml);
+    stack.cloud.control.clearSignOuts();
+    stack.cloud.control.setDevice(aliceDevice().clientId, { admin_lockdown_enable: true, session_terminate: true });
+    await afterNextSync();
+    await afterNextSync();
+    await chooseMenuEntry(steps.keyboard, 'Logout');
+    const asked = await steps.waitForAppText('the sign-out confirmation', (text) => text.includes('Are you sure you want to Logout from HalvoAgent?'));
+    expect(asked).not.toContain('Password Protection');
+    const agent = watchAgentStates(stack);
+    try {
+      await confirmYes(steps.keyboard);
+      await stack.waitFor('the agent to stop', () => agent.states.at(-1) === 'STOPPED');
+      await steps.waitForForm();
+    } finally {
+      agent.stop();
+    }
+    // The window asked no password, so the request needs none: a plain sign-out the service accepts.
+    expect(stack.cloud.control.signOuts().map((o) => `${o.endpoint} ${o.status}`)).toEqual(['auth-logout 204']);
   });
 
   it('signs out on this device when the cloud cannot be reached to sign out', async () => {
