@@ -46,6 +46,15 @@ export async function chooseMenuEntry(keyboard: Keyboard, entry: MenuEntry): Pro
   await keyboard.press(APP_WINDOW, 'End', ...(entry === 'Logout' ? ['Up'] : []), 'Return');
 }
 
+/**
+ * The same choice with the keyboard alone, after a text read (its click in the
+ * bar's corner leaves the keyboard on the Home tab): Tab past the tab list and
+ * the dark-mode switch to the account button, Down opens the menu on its first entry.
+ */
+export async function chooseMenuEntryByKeyboard(keyboard: Keyboard, entry: MenuEntry): Promise<void> {
+  await keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Down', 'End', ...(entry === 'Logout' ? ['Up'] : []), 'Return');
+}
+
 /** Switches the whole page between light and dark with the app bar's switch. */
 export async function toggleDarkMode(keyboard: Keyboard): Promise<void> {
   const at = await appBarPoint(keyboard, DARK_SWITCH_FROM_RIGHT);

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRAY_NOTICE } from '../../controller/core/main-window.js';
 import { decodePng } from '../../desktop/linux/dbus/png.js';
 import { DEFAULT_CONNECTORS } from '../../devstack/agent/agent-peer.js';
-import { chooseInCloseDialog, chooseMenuEntry, chooseTrayEntry, clearSelection, confirmNo, confirmYes, shownQuality, shownTraffic, submitPassword, toggleDarkMode } from './home-steps.js';
+import { chooseInCloseDialog, chooseMenuEntry, chooseMenuEntryByKeyboard, chooseTrayEntry, clearSelection, confirmNo, confirmYes, shownQuality, shownTraffic, submitPassword, toggleDarkMode } from './home-steps.js';
 import { buildProduct, closeWindow, findWindow, startProductStack, type ProductRun, type ProductStack, type WindowGeometry } from './product-stack.js';
 import { APP_WINDOW, logFrom, signInSteps, signInToHome, USERS, waitForHomeRunning, watchAgentStates, type SignInSteps } from './signin-steps.js';
 
@@ -225,12 +225,14 @@ describe('the signed-in life on the whole product', () => {
     expect(stack.cloud.control.signOuts().map((o) => `${o.endpoint} ${o.status}`)).toEqual(['auth-logout 204']);
   });
 
-  it('signs out on this device when the cloud cannot be reached to sign out', async () => {
+  it('signs out on this device when the cloud cannot be reached to sign out, the menu worked with the keyboard alone', async () => {
     await signInToHome(steps, USERS.saml);
     stack.cloud.control.clearSignOuts();
     stack.cloud.control.answer('auth-logout', { drop: true });
     const log = logFrom(stack);
-    await chooseMenuEntry(steps.keyboard, 'Logout');
+    // This time with the keyboard alone.
+    await steps.appText();
+    await chooseMenuEntryByKeyboard(steps.keyboard, 'Logout');
     await steps.waitForAppText('the sign-out confirmation', (text) => text.includes('Are you sure you want to Logout from HalvoAgent?'));
     const agent = watchAgentStates(stack);
     try {
