@@ -43,6 +43,8 @@ export interface AgentActionsDeps {
   checkServicesAndOffer(): Promise<void>;
   /** Installs a renewed device certificate again. */
   installRenewedCertificate(certificate: string, trigger: string): Promise<void> | void;
+  /** The certificate install retries stopped without success: the renewal may start again. */
+  endCertificateRetries?(): void;
 }
 
 export interface AgentActions {
@@ -107,6 +109,7 @@ export function createAgentActions(deps: AgentActionsDeps): AgentActions {
   const retryAgentAction: AgentActions['retryAgentAction'] = async (request, action, extra) => {
     if (state.isSysIdle) {
       log.info('Agent', 'Computer is idle/asleep; not retrying the HalvoAgent command', { action });
+      if (action === 'cert_replace') deps.endCertificateRetries?.();
       pushReady();
       return;
     }
@@ -143,10 +146,12 @@ export function createAgentActions(deps: AgentActionsDeps): AgentActions {
               agtCertRefreshStatus: state.agtCertRefreshStatus,
               isStopInitiated: state.isStopInitiated,
             });
+            deps.endCertificateRetries?.();
             return;
           }
           if (extra === undefined) {
             log.error('Agent', 'Not retrying certificate install: no certificate was given');
+            deps.endCertificateRetries?.();
             return;
           }
           Promise.resolve()

@@ -22,7 +22,7 @@ export interface AgentSupervisionDeps
   extends Pick<StatusCheckDeps, 'updateTrayIcon' | 'renewDeviceCertificate' | 'recordDiagnoseError' | 'recordSignOutReason' | 'startSignOut'>,
     Pick<BroadcastDeps, 'checkSessionExpiryWarning' | 'updateStatusIcon'>,
     Pick<PollingDeps, 'readNetworkFingerprint' | 'periodicStateSync' | 'refreshCredentials' | 'watchNetwork' | 'resetStateSyncFlags' | 'takeRequestStats' | 'stateSyncIntervalMs'>,
-    Pick<AgentActionsDeps, 'signedInEmail' | 'hostName' | 'checkServicesAndOffer' | 'installRenewedCertificate'>,
+    Pick<AgentActionsDeps, 'signedInEmail' | 'hostName' | 'checkServicesAndOffer' | 'installRenewedCertificate' | 'endCertificateRetries'>,
     Pick<SupportNoticeDeps, 'getDpaPolicy' | 'clearDpaPolicy'> {
   state: ControllerState;
   log: Log;
@@ -120,6 +120,7 @@ export function createAgentSupervision(deps: AgentSupervisionDeps): AgentSupervi
     support: notice,
     checkServicesAndOffer: deps.checkServicesAndOffer,
     installRenewedCertificate: deps.installRenewedCertificate,
+    ...(deps.endCertificateRetries ? { endCertificateRetries: deps.endCertificateRetries } : {}),
   });
   const broadcast = createBroadcastLoop({
     state,

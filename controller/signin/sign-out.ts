@@ -51,6 +51,8 @@ export interface SignOutDeps {
   pushNavToLoginScreen(): void;
   closeMainWindow(): void;
   showSignOutReason(): Promise<void>;
+  /** A certificate renewal of the session must not outlive it. */
+  resetCertificateRenewal?(): void;
 }
 
 export interface SignOut {
@@ -243,6 +245,7 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     deferred = null;
     attempt('Stopping status polling', deps.stopStatusPolling);
     attempt('Stopping the session countdown', deps.session.resetSessionWarning);
+    if (deps.resetCertificateRenewal) attempt('Resetting the certificate renewal', deps.resetCertificateRenewal);
     if (action === 'close') {
       log.event.info('App', 'Closing the app', { action });
       state.isExiting = true;

@@ -33,6 +33,8 @@ export interface SessionEndWiringDeps {
   core: () => SessionEndCoreLinks;
   /** Diagnostics are reset at every sign-out; they come with a later change, until then nothing is kept to reset. */
   resetDiagnostics?: () => void;
+  /** The certificate renewal's reset at the end of every sign-out. */
+  resetCertificateRenewal?: () => void;
   clock?: Clock;
 }
 
@@ -121,6 +123,7 @@ export function wireSessionEnd(deps: SessionEndWiringDeps): { signOut: SignOutEn
     pushNavToLoginScreen: () => void sendToMainWindow(live, 'onUpdateNavToLoginScreen'),
     closeMainWindow: () => live.window?.mainWindow.closeMainWindow(),
     showSignOutReason: () => reasons.showSignOutReason(),
+    ...(deps.resetCertificateRenewal ? { resetCertificateRenewal: deps.resetCertificateRenewal } : {}),
   });
 
   limit = createSessionLimit({
