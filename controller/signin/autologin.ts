@@ -13,7 +13,7 @@ import { API_ABORTED, type CloudPipeline, type CloudSentinel } from '../cloud/pi
 import type { SavedSession, SessionStore } from '../cloud/session-store.js';
 import type { Clock } from '../core/clock.js';
 import type { Log } from '../core/log-api.js';
-import type { PassthroughEntry } from '../placeholders/passthrough.js';
+import type { PassthroughEntry } from '../agent/passthrough.js';
 import type { ControllerState } from '../state.js';
 import type { DeviceInfoReader } from './device-info.js';
 import type { LoginProgress } from './login-progress.js';

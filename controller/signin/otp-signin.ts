@@ -6,7 +6,7 @@
 import type { HttpClient, OsType } from '../../desktop/port.js';
 import { passcodeSignInRequest, type DeviceInfo } from '../cloud/endpoints.js';
 import type { Log } from '../core/log-api.js';
-import type { PassthroughEntry } from '../placeholders/passthrough.js';
+import type { PassthroughEntry } from '../agent/passthrough.js';
 import type { ControllerState } from '../state.js';
 import type { SessionAnswer } from './session-answer.js';
 import { SESSION_REQUEST_TIMEOUT_MS } from './session-request.js';

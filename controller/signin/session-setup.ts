@@ -11,7 +11,7 @@ import type { SessionStore } from '../cloud/session-store.js';
 import type { CallContext } from '../core/bridge-dispatcher.js';
 import type { Diagnose } from '../core/diagnose.js';
 import type { Log } from '../core/log-api.js';
-import type { PassthroughEntry } from '../placeholders/passthrough.js';
+import type { PassthroughEntry } from '../agent/passthrough.js';
 import type { ControllerState } from '../state.js';
 import type { SignInFailed } from './signin-failure.js';
 import { decodeAgentConfig, type SessionFiles } from './session-files.js';

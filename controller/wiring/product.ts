@@ -46,9 +46,12 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
   const live = createLiveSubsystems();
   const shared = createSignInShared();
   const pending = createPendingSubsystems({
+    osType,
     state,
     log,
     live,
+    settings,
+    paths,
     shell,
     shared,
     baseUrl: () => baseUrl,
@@ -116,6 +119,7 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
         }),
         ...live.signIn.handlers,
         syncState: () => stateSync.syncState(),
+        restartServices: () => void pending.servicesRestart.restartServices(),
       });
     },
     createMainWindow: async () => live.window?.mainWindow.createMainWindow(),

@@ -17,7 +17,7 @@ import type { Log } from '../core/log-api.js';
 import { redactUrl } from '../core/log-text.js';
 import type { WindowCore } from '../core/window-core.js';
 import type { AppPaths } from '../paths.js';
-import type { PassthroughEntry } from '../placeholders/passthrough.js';
+import type { PassthroughEntry } from '../agent/passthrough.js';
 import { createAutologin } from '../signin/autologin.js';
 import { createBrowserSignIn } from '../signin/browser-signin.js';
 import { createDeviceInfoReader, type DeviceInfoReader } from '../signin/device-info.js';

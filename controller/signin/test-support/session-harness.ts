@@ -17,7 +17,7 @@ import type { TestCloud } from '../../cloud/test-support/cloud-fixture.js';
 import { createDiagnose } from '../../core/diagnose.js';
 import { redactUrl } from '../../core/log-text.js';
 import type { Clock } from '../../core/clock.js';
-import type { NetworkCheckSource, OfficeFlags, PassthroughEntry } from '../../placeholders/passthrough.js';
+import type { NetworkCheckSource, OfficeFlags, PassthroughEntry } from '../../agent/passthrough.js';
 import { createControllerState, type ControllerState } from '../../state.js';
 import { createAutologin, type Autologin } from '../autologin.js';
 import { createDeviceInfoReader, type DeviceInfoReader } from '../device-info.js';
