@@ -77,8 +77,9 @@ export function createSupportNotice(deps: SupportNoticeDeps): SupportNotice {
 
     if (!signedIn) {
       // The signed-out notice is not retried: the app goes on as if it had been delivered.
+      // Entering the office keeps the session, so its posture policy must survive for the start after leaving.
       log.error('HalvoSupport', message, detail);
-      signedOutDelivered(duringSignOut);
+      if (!state.isPassthroughOn || duringSignOut) signedOutDelivered(duringSignOut);
       return;
     }
     if (supportRetryCount >= SUPPORT_NOTICE_MAX_RETRIES) {

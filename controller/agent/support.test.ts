@@ -223,7 +223,11 @@ describe('signed-in notice to the support service', () => {
     { name: 'answered 200 while passthrough is on', fault: undefined, passthrough: true, duringSignOut: false, closes: 0, cleared: false },
     { name: 'answered 200', fault: undefined, passthrough: false, duringSignOut: false, closes: 1, cleared: true },
     { name: 'answered 200 during sign-out', fault: undefined, passthrough: false, duringSignOut: true, closes: 0, cleared: true },
-    { name: 'failing while passthrough is on', fault: { status: 500 }, passthrough: true, duringSignOut: false, closes: 1, cleared: true },
+    // Entering the office keeps the session: its posture policy must outlive a support service that cannot be told.
+    { name: 'failing while passthrough is on', fault: { status: 500 }, passthrough: true, duringSignOut: false, closes: 0, cleared: false },
+    { name: 'unreachable while passthrough is on', fault: { drop: true }, passthrough: true, duringSignOut: false, closes: 0, cleared: false },
+    { name: 'failing during a sign-out in passthrough', fault: { status: 500 }, passthrough: true, duringSignOut: true, closes: 0, cleared: true },
+    { name: 'failing', fault: { status: 500 }, passthrough: false, duringSignOut: false, closes: 1, cleared: true },
     { name: 'unreachable during sign-out', fault: { drop: true }, passthrough: false, duringSignOut: true, closes: 0, cleared: true },
   ])('a signed-out notice $name', async ({ fault, passthrough, duringSignOut, closes: expectedCloses, cleared }) => {
     if (fault !== undefined) peer.control.fault('UserLoggedInState', fault);
