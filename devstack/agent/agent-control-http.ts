@@ -20,6 +20,17 @@ export function startAgentControlHttp(control: AgentControl, port = 0): Promise<
         control.setState(textField(body, 'state'), body.reason === undefined ? undefined : (body.reason as string));
         return control.snapshot();
       },
+      'POST /expire-certificate': () => {
+        control.expireCertificate();
+        return control.snapshot();
+      },
+      // The service manager's stop, start and restart (the devstack systemctl calls this).
+      'POST /service': async (body) => {
+        const action = textField(body, 'action');
+        if (action !== 'start' && action !== 'stop' && action !== 'restart') throw new Error('action is start, stop or restart');
+        await control.service(action);
+        return { up: control.isUp(), ...control.snapshot() };
+      },
       'POST /internet': (body) => {
         const value = textField(body, 'internet_state');
         if (value !== 'INTERNET_UP' && value !== 'INTERNET_DOWN') throw new Error('internet_state is INTERNET_UP or INTERNET_DOWN');

@@ -65,6 +65,8 @@ export interface AgentSnapshot {
   dc_info: { connector_info: Connector[] } | null;
   lastStart: { emailid: string; hostname: string } | null;
   certInstalls: number;
+  /** When the certificate last expired (peer's clock); a renewed file must be newer. */
+  certExpiredAt: number | null;
   /** Time spent RUNNING since the last stop (the command interface carries no such field: the peer's own view). */
   connectedMs: number;
   /** Bytes sent and received over every destination since the last stop, as CmdStats reports them. */
@@ -153,6 +155,7 @@ export class AgentModel {
   bridgePorts: BridgePort[] = DEFAULT_BRIDGE_PORTS.map((p) => ({ ...p }));
   lastStart: { emailid: string; hostname: string } | null = null;
   certInstalls = 0;
+  certExpiredAt: number | null = null;
 
   readonly startDelayMs: number;
   readonly stopDelayMs: number;
@@ -199,10 +202,23 @@ export class AgentModel {
     this.schedule(this.startDelayMs, () => this.enter('RUNNING', 'REASON_NONE'));
   }
 
+  /** The device certificate runs out: the tunnel pauses until a renewed one is taken up. */
+  expireCertificate(): void {
+    this.cancelTransition();
+    this.certExpiredAt = this.now();
+    this.enter('CERT_EXPIRED', 'REASON_NONE');
+  }
+
   /** A renewed certificate is in place: an expired agent runs again. */
   installCertificate(): void {
     this.certInstalls += 1;
     if (this.state === 'CERT_EXPIRED') this.enter('RUNNING', 'REASON_NONE');
+  }
+
+  /** The service was stopped or restarted by its manager: a new process starts stopped. */
+  serviceStopped(): void {
+    this.cancelTransition();
+    this.enter('STOPPED', 'REASON_NONE');
   }
 
   /** The user's LAN precedence choice; refused unless the organisation allows an override. */
@@ -255,6 +271,7 @@ export class AgentModel {
       dc_info: this.connectors === null ? null : { connector_info: this.connectors },
       lastStart: this.lastStart,
       certInstalls: this.certInstalls,
+      certExpiredAt: this.certExpiredAt,
       connectedMs: this.connectedMs(),
       ...this.totals(),
     };

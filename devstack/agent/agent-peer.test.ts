@@ -1,4 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureDevstackCa, issueCertificate } from '../ca/ca.js';
 import { createAgentClient, type AgentClient } from '../../controller/agent/agent-client.js';
 import { createCaptureLog } from '../../test/support/capture-log.js';
 import { startAgentControlHttp } from './agent-control-http.js';
@@ -172,5 +176,68 @@ describe('devstack agent server', () => {
     } finally {
       await control.close();
     }
+  });
+});
+
+describe('devstack agent with an expired certificate and a renewed certificate file', () => {
+  let folder: string;
+  let certFile: string;
+  let peer: AgentPeer;
+  let client: AgentClient;
+  let renewedPem: string;
+
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'halvo-agent-cert-'));
+    renewedPem = issueCertificate(ensureDevstackCa(join(folder, 'ca')), { names: ['dev-0001'], client: true }).certPem;
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  beforeEach(async () => {
+    certFile = join(folder, `configs-${Date.now()}`, 'ovdevapp.cert');
+    mkdirSync(join(certFile, '..'), { recursive: true });
+    peer = await startAgentPeer({ startDelayMs: 20, stopDelayMs: 20, renewedCertFile: certFile });
+    client = createAgentClient({ log: createCaptureLog(), protoPath: defaultProtoPath(), address: peer.address, countRequestOutcome: () => {}, callTimeoutMs: 1000 });
+    peer.control.setState('RUNNING');
+    peer.control.expireCertificate();
+  });
+  afterEach(async () => {
+    client.close();
+    await peer.close();
+  });
+
+  it('reports CERT_EXPIRED until the renewed certificate is written and the agent told, then runs again', async () => {
+    expect(await client.cmdStatus()).toMatchObject({ state: 'CERT_EXPIRED' });
+    writeFileSync(certFile, renewedPem, { mode: 0o600 });
+    expect(await client.cmdStatus()).toMatchObject({ state: 'CERT_EXPIRED' });
+    await client.cmdCert();
+    expect(peer.control.snapshot()).toMatchObject({ state: 'RUNNING', certInstalls: 1 });
+  });
+
+  it.each([
+    { name: 'no file', write: () => undefined, error: /no renewed certificate at/ },
+    { name: 'a file that is no certificate', write: (file: string) => writeFileSync(file, '"-----BEGIN CERTIFICATE-----"'), error: /is not a certificate/ },
+    {
+      name: 'a certificate written before the expiry',
+      write: (file: string, pem: string) => {
+        writeFileSync(file, pem);
+        const before = new Date(Date.now() - 60_000);
+        utimesSync(file, before, before);
+      },
+      error: /older than the expiry/,
+    },
+  ])('refuses CmdCert with $name and stays expired', async ({ write, error }) => {
+    write(certFile, renewedPem);
+    await expect(client.cmdCert()).rejects.toMatchObject({ code: 9, message: expect.stringMatching(error) });
+    expect(peer.control.snapshot()).toMatchObject({ state: 'CERT_EXPIRED', certInstalls: 0 });
+  });
+
+  it('restarts as its service manager does: away, then back stopped with its faults gone', async () => {
+    peer.control.fail('CmdStart', 14);
+    await peer.control.service('stop');
+    expect(peer.control.isUp()).toBe(false);
+    expect(peer.control.snapshot().state).toBe('STOPPED');
+    await peer.control.service('restart');
+    expect(peer.control.isUp()).toBe(true);
+    await expect(client.cmdStart({ emailid: 'a@b.c', hostname: 'h' })).resolves.toBeDefined();
+    expect(peer.control.snapshot().state).toBe('CONFIGURING');
   });
 });

@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
@@ -27,6 +28,12 @@ export interface AgentPeerOptions extends AgentModelOptions {
   port?: number;
   host?: string;
   protoPath?: string;
+  /**
+   * Where the client puts a renewed device certificate; when given, an
+   * expired agent takes up only a certificate found there, written after
+   * the expiry. Without it `CmdCert` alone ends the expiry.
+   */
+  renewedCertFile?: string;
 }
 
 export interface RecordedCall {
@@ -38,6 +45,10 @@ export interface RecordedCall {
 export interface AgentControl {
   snapshot(): AgentSnapshot;
   setState(state: string, reason?: string): void;
+  /** CERT_EXPIRED until a renewed certificate is in place and the agent is told (`CmdCert`). */
+  expireCertificate(): void;
+  /** What the service manager does to the agent's service: stop (the server goes away), start (it comes back, stopped), restart (both, faults cleared). */
+  service(action: 'start' | 'stop' | 'restart'): Promise<void>;
   setInternetState(value: 'INTERNET_UP' | 'INTERNET_DOWN'): void;
   setLanPrecedence(admin: string, userOverride: boolean): void;
   /** Connector selection offered (with the connectors known), or off. */
@@ -91,6 +102,26 @@ interface Fault {
   code: number;
   message: string;
   remaining: number;
+}
+
+/** Why the renewed certificate file cannot be taken up, or null when it can. */
+function renewedCertificateProblem(file: string, expiredAt: number | null): string | null {
+  let pem: string;
+  let writtenAt: number;
+  try {
+    pem = readFileSync(file, 'utf8');
+    writtenAt = statSync(file).mtimeMs;
+  } catch {
+    return `no renewed certificate at ${file}`;
+  }
+  try {
+    new X509Certificate(pem);
+  } catch {
+    return `the file at ${file} is not a certificate`;
+  }
+  // The file's clock has whole-millisecond steps at best: a write in the same millisecond as the expiry counts.
+  if (expiredAt !== null && writtenAt < Math.floor(expiredAt)) return `the certificate at ${file} is older than the expiry`;
+  return null;
 }
 
 type UnaryCallback = (error: Partial<grpc.ServiceError> | null, reply?: unknown) => void;
@@ -169,7 +200,7 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
   const implementation: grpc.UntypedServiceImplementation = {
     CmdStatus: handle('CmdStatus', () => {
       // The peer's own bookkeeping stays off the wire.
-      const { lastStart: _lastStart, certInstalls: _certInstalls, connectedMs: _connectedMs, txBytes: _txBytes, rxBytes: _rxBytes, ...status } = model.snapshot();
+      const { lastStart: _lastStart, certInstalls: _certInstalls, certExpiredAt: _certExpiredAt, connectedMs: _connectedMs, txBytes: _txBytes, rxBytes: _rxBytes, ...status } = model.snapshot();
       return { msgid: 1, ...status };
     }),
     CmdStart: handle('CmdStart', (request) => {
@@ -186,6 +217,10 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
       return ok('restart accepted');
     }),
     CmdCert: handle('CmdCert', () => {
+      if (options.renewedCertFile !== undefined && model.state === 'CERT_EXPIRED') {
+        const problem = renewedCertificateProblem(options.renewedCertFile, model.certExpiredAt);
+        if (problem !== null) return problem;
+      }
       model.installCertificate();
       return ok('certificate taken up');
     }),
@@ -235,6 +270,18 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
   const control: AgentControl = {
     snapshot: () => model.snapshot(),
     setState: (state, reason) => model.setState(checkEnum(names.state, 'state', state), reason === undefined ? undefined : checkEnum(names.reason, 'reason', reason)),
+    expireCertificate: () => model.expireCertificate(),
+    async service(action) {
+      if (action === 'stop' || action === 'restart') {
+        await shutdown();
+        model.serviceStopped();
+      }
+      if (action === 'restart') {
+        faults = [];
+        hung.clear();
+      }
+      if ((action === 'start' || action === 'restart') && server === null) await bind();
+    },
     setInternetState(value) {
       model.internetState = checkEnum(['INTERNET_UP', 'INTERNET_DOWN'], 'internet_state', value);
     },

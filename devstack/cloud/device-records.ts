@@ -25,8 +25,10 @@ export interface DeviceOrders {
   halvo_quality: number | null;
   /** "rotate": every reply carries a fresh access token; "omit": the reply has no token field. */
   token: 'rotate' | 'omit';
-  /** null: decided by the office Wi-Fi names. */
+  /** null: decided by the organisation's office Wi-Fi names and public addresses. */
   in_office_passthrough: boolean | null;
+  /** The public address the service sees for the device; null: the address its requests come from. */
+  public_ip: string | null;
 }
 
 /** A scripted answer for a device's next state syncs instead of its record. */
@@ -65,6 +67,7 @@ export const ORDER_KEYS: readonly (keyof DeviceOrders)[] = [
   'halvo_quality',
   'token',
   'in_office_passthrough',
+  'public_ip',
 ];
 
 export const DEFAULT_ORDERS: DeviceOrders = {
@@ -76,11 +79,14 @@ export const DEFAULT_ORDERS: DeviceOrders = {
   halvo_quality: 87,
   token: 'rotate',
   in_office_passthrough: null,
+  public_ip: null,
 };
 
 /** Every device at once, and the defaults of devices that sign in later. */
 export const EVERY_DEVICE = '*';
 
+/** A dotted IPv4 address, each part 0 to 255 without leading zeros. */
+export const isIPv4 = (v: unknown): v is string => typeof v === 'string' && /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/.test(v);
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -115,6 +121,10 @@ export function checkOrders(changes: unknown): Partial<DeviceOrders> {
       case 'in_office_passthrough':
         if (value !== null && !isBool(value)) throw new Error('in_office_passthrough is true, false or null');
         out.in_office_passthrough = value;
+        break;
+      case 'public_ip':
+        if (value !== null && !isIPv4(value)) throw new Error('public_ip is a dotted IPv4 address or null');
+        out.public_ip = value;
         break;
       default:
         throw new Error(`unknown device field ${key} (known: ${ORDER_KEYS.join(', ')})`);

@@ -245,7 +245,7 @@ export async function startCloudPeer(options: CloudPeerOptions) {
         const text = (answerBody as { message?: unknown } | undefined)?.message;
         if (typeof text === 'string') signOut.message = text;
       };
-      const parsed: ParsedRequest = { method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body };
+      const parsed: ParsedRequest = { method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body, remoteAddress: req.socket.remoteAddress ?? '' };
       // A request off its wire form is refused before any scripted answer is used up, so drift always shows.
       const deviation = strict ? wireDeviation(route.endpoint, parsed, strict) : null;
       if (deviation !== null) {

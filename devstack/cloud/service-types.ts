@@ -20,6 +20,8 @@ export interface ParsedRequest {
   query: URLSearchParams;
   headers: Record<string, string>;
   body: string;
+  /** The address the request came from, as the service sees it (IPv4-mapped forms as sent); empty when unknown. */
+  remoteAddress?: string;
 }
 
 export interface ServiceAnswer {

@@ -6,7 +6,7 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { issueCertificate, type DevstackCa } from '../ca/ca.js';
 import type { DemoOrganisation } from '../demo/organisation.js';
-import { createDeviceRecords, EVERY_DEVICE, type DeviceRecord, type UpgradeOrder } from './device-records.js';
+import { createDeviceRecords, EVERY_DEVICE, isIPv4, type DeviceRecord, type UpgradeOrder } from './device-records.js';
 import { signJwt, verifyJwt, type AccessTokenPayload } from './jwt.js';
 import type { CloudEndpoint, ParsedRequest, ServiceAnswer } from './service-types.js';
 import { createCloudSignIn, type IdpLink } from './signin.js';
@@ -120,8 +120,23 @@ export function createCloudService(options: CloudServiceOptions) {
     };
   }
 
-  function inOffice(record: DeviceRecord, ssid: string | null): boolean {
-    return record.in_office_passthrough ?? (ssid !== null && org.officeSsids.includes(ssid));
+  /** The device's public address: its order, else where its request came from (loopback in the devstack). */
+  function publicIpOf(record: DeviceRecord, remoteAddress?: string): string {
+    if (record.public_ip !== null) return record.public_ip;
+    const seen = (remoteAddress ?? '').replace(/^::ffff:/, '');
+    return isIPv4(seen) ? seen : '127.0.0.1';
+  }
+
+  /** The organisation's policy: in the office on one of its Wi-Fi networks or behind one of its public addresses; a device's order overrides. */
+  function officeFields(record: DeviceRecord, ssid: string | null, remoteAddress?: string): Record<string, unknown> {
+    const publicIp = publicIpOf(record, remoteAddress);
+    const byPolicy = (ssid !== null && org.officeSsids.includes(ssid)) || org.officePublicIps.includes(publicIp);
+    return {
+      in_office_passthrough: record.in_office_passthrough ?? byPolicy,
+      org_ssid_flag: org.officeSsids.length > 0,
+      org_public_ips_flag: org.officePublicIps.length > 0,
+      public_ip: publicIp,
+    };
   }
 
   /** The user's own session length, else the organisation's; 0: no limit. */
@@ -154,10 +169,7 @@ export function createCloudService(options: CloudServiceOptions) {
       ...sessionParams(session, true),
       admin_lockdown_enable: record.admin_lockdown_enable,
       is_quit_min_prompt_visible: record.is_quit_min_prompt_visible,
-      in_office_passthrough: inOffice(record, ssid),
-      org_ssid_flag: org.officeSsids.length > 0,
-      org_public_ips_flag: false,
-      public_ip: '127.0.0.1',
+      ...officeFields(record, ssid),
       policy: { apps: [] },
       ...(record.upgrade ? { agent_upgrade_command: upgradeCommand(record.upgrade) } : {}),
       status: { message: 'Session created' },
@@ -334,10 +346,7 @@ export function createCloudService(options: CloudServiceOptions) {
       ...(record.upgrade ? { upgrade_command: upgradeCommand(record.upgrade) } : {}),
       admin_lockdown_enable: record.admin_lockdown_enable,
       is_quit_min_prompt_visible: record.is_quit_min_prompt_visible,
-      in_office_passthrough: inOffice(record, req.query.get('ssid')),
-      org_ssid_flag: org.officeSsids.length > 0,
-      org_public_ips_flag: false,
-      public_ip: '127.0.0.1',
+      ...officeFields(record, req.query.get('ssid'), req.remoteAddress),
       session_terminate: session.ended || record.session_terminate,
       ...(record.halvo_quality !== null ? { halvo_quality: record.halvo_quality } : {}),
       ...(record.token === 'rotate' ? { token: accessToken(session) } : {}),
@@ -380,6 +389,18 @@ export function createCloudService(options: CloudServiceOptions) {
       /** Forces passthrough on or off; null: decided by the office Wi-Fi names. */
       setPassthrough(value: boolean | null): void {
         devices.control.setDevice(EVERY_DEVICE, { in_office_passthrough: value });
+      },
+      /** The organisation's office networks: Wi-Fi names and public addresses (either list may be left as it is). */
+      setOfficePolicy(policy: { ssids?: string[]; publicIps?: string[] }): { ssids: string[]; publicIps: string[] } {
+        if (typeof policy !== 'object' || policy === null) throw new Error('the office policy is {ssids?, publicIps?}');
+        const unknown = Object.keys(policy).find((key) => key !== 'ssids' && key !== 'publicIps');
+        if (unknown !== undefined) throw new Error(`unknown office policy field ${unknown} (known: ssids, publicIps)`);
+        const { ssids, publicIps } = policy;
+        if (ssids !== undefined && (!Array.isArray(ssids) || ssids.some((v) => typeof v !== 'string' || v === ''))) throw new Error('ssids is a list of Wi-Fi names');
+        if (publicIps !== undefined && (!Array.isArray(publicIps) || !publicIps.every(isIPv4))) throw new Error('publicIps is a list of dotted IPv4 addresses');
+        if (ssids !== undefined) org.officeSsids = [...ssids];
+        if (publicIps !== undefined) org.officePublicIps = [...publicIps];
+        return { ssids: [...org.officeSsids], publicIps: [...org.officePublicIps] };
       },
       setQuality(value: number | null): void {
         devices.control.setDevice(EVERY_DEVICE, { halvo_quality: value });

@@ -40,6 +40,8 @@ export interface DemoOrganisation {
   dpaPolicy: 'enable' | 'disable';
   /** Wi-Fi names of the offices. */
   officeSsids: string[];
+  /** Public IPv4 addresses of the offices: a device whose requests come from one is in the office. */
+  officePublicIps: string[];
 }
 
 /** The password of every demo user at the devstack identity provider. Test equipment only. */
@@ -89,6 +91,7 @@ export const DEMO_ORGANISATION: DemoOrganisation = {
   refreshApiToken: true,
   dpaPolicy: 'disable',
   officeSsids: ['Demo Office'],
+  officePublicIps: [],
 };
 
 /** A fresh copy of the demo organisation, so one peer's changes never reach another's. */
@@ -96,6 +99,7 @@ export function demoOrganisation(overrides: Partial<DemoOrganisation> = {}): Dem
   return {
     ...DEMO_ORGANISATION,
     officeSsids: [...DEMO_ORGANISATION.officeSsids],
+    officePublicIps: [...DEMO_ORGANISATION.officePublicIps],
     ...overrides,
     users: (overrides.users ?? DEMO_ORGANISATION.users).map((user) => ({
       ...user,

@@ -1,0 +1,206 @@
+/**
+ * The simulated host that the devstack's nmcli, ip, systemctl and pkexec
+ * answer from: the Wi-Fi networks, the default route, the three local
+ * services and the elevation prompt. It lives in one JSON file named by
+ * HALVO_DEVSTACK_NET_STATE, which tests and the devstack control change while
+ * the product runs; every stand-in run reads it afresh. Without the variable
+ * the stand-ins answer from the defaults: a home Wi-Fi, a gateway, this
+ * machine's own address, every unit active.
+ */
+import { appendFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+
+export const HOST_STATE_ENV = 'HALVO_DEVSTACK_NET_STATE';
+
+export const UNITS = ['halvoagent', 'halvowatchdog', 'halvosupport'] as const;
+export type UnitName = (typeof UNITS)[number];
+export type UnitState = 'active' | 'inactive' | 'failed';
+const UNIT_STATES: readonly UnitState[] = ['active', 'inactive', 'failed'];
+
+/** What the elevation prompt does: run the command, or end as pkexec does for a refused (127) or dismissed (126) prompt. */
+export type ElevationAnswer = 'accept' | 'refuse' | 'dismiss';
+const ELEVATION_ANSWERS: readonly ElevationAnswer[] = ['accept', 'refuse', 'dismiss'];
+
+/** Stand-ins that can be made to hang until killed, as a stuck NetworkManager or D-Bus call would. */
+export const HANGABLE = ['nmcli', 'ip', 'systemctl', 'pkexec'] as const;
+export type Hangable = (typeof HANGABLE)[number];
+
+export interface HostState {
+  /** Wi-Fi networks this device is connected to, first device first; empty: not on Wi-Fi. */
+  activeSsids: string[];
+  /** Networks in range but not connected (nmcli lists them with ACTIVE "no"). */
+  nearbySsids: string[];
+  /** The default route's gateway; null: no default route. */
+  gateway: string | null;
+  /** The interface of the default route; the product reads its address from the interface itself. */
+  device: string;
+  /** The address `ip` reports for that interface (the route's "src"). */
+  localAddress: string | null;
+  units: Record<UnitName, UnitState>;
+  /** Units whose restart fails ("Job for … failed"). */
+  failingRestarts: UnitName[];
+  /** A restart needs administrator rights, as for a normal user; runs under the pkexec stand-in have them. */
+  restartNeedsRights: boolean;
+  elevation: ElevationAnswer;
+  /** Each of these hangs until it is killed. */
+  hang: Hangable[];
+  /** The devstack agent's control address; a restart of "halvoagent" restarts that peer. */
+  agentControlUrl: string | null;
+}
+
+/** This machine's first outside IPv4 interface, so the address the product reads from the interface is a real one. */
+function machineInterface(): { device: string; address: string | null } {
+  for (const [name, entries] of Object.entries(os.networkInterfaces())) {
+    const entry = (entries ?? []).find((e) => e.family === 'IPv4' && !e.internal);
+    if (entry) return { device: name, address: entry.address };
+  }
+  return { device: 'lo', address: null };
+}
+
+export function defaultHostState(): HostState {
+  const { device, address } = machineInterface();
+  return {
+    activeSsids: ['Home Wi-Fi'],
+    nearbySsids: ['Neighbours 5G'],
+    gateway: '192.0.2.1',
+    device,
+    localAddress: address,
+    units: { halvoagent: 'active', halvowatchdog: 'active', halvosupport: 'active' },
+    failingRestarts: [],
+    restartNeedsRights: true,
+    elevation: 'accept',
+    hang: [],
+    agentControlUrl: null,
+  };
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+function textList(key: string, value: unknown): string[] {
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string' || v === '')) throw new Error(`${key} is a list of non-empty texts`);
+  return [...(value as string[])];
+}
+
+function address(key: string, value: unknown): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string' || !IPV4.test(value)) throw new Error(`${key} is a dotted IPv4 address or null (got ${JSON.stringify(value)})`);
+  return value;
+}
+
+function oneOfList<T extends string>(key: string, value: unknown, known: readonly T[]): T[] {
+  const list = textList(key, value);
+  const off = list.find((v) => !(known as readonly string[]).includes(v));
+  if (off !== undefined) throw new Error(`${key} holds only ${known.join(', ')} (got ${off})`);
+  return list as T[];
+}
+
+/** The checked form of a change; an unknown field or value is refused, so a test's typo fails loudly. */
+export function checkHostChanges(changes: unknown): Partial<HostState> {
+  if (!isPlainObject(changes)) throw new Error('host changes are an object');
+  const out: Partial<HostState> = {};
+  for (const [key, value] of Object.entries(changes)) {
+    switch (key) {
+      case 'activeSsids':
+      case 'nearbySsids':
+        out[key] = textList(key, value);
+        break;
+      case 'gateway':
+      case 'localAddress':
+        out[key] = address(key, value);
+        break;
+      case 'device':
+        if (typeof value !== 'string' || !/^[A-Za-z0-9_.:-]{1,15}$/.test(value)) throw new Error('device is an interface name');
+        out.device = value;
+        break;
+      case 'units': {
+        if (!isPlainObject(value)) throw new Error('units maps unit names to states');
+        const units: Partial<Record<UnitName, UnitState>> = {};
+        for (const [unit, state] of Object.entries(value)) {
+          if (!(UNITS as readonly string[]).includes(unit)) throw new Error(`unknown unit ${unit} (known: ${UNITS.join(', ')})`);
+          if (!(UNIT_STATES as readonly unknown[]).includes(state)) throw new Error(`a unit's state is one of ${UNIT_STATES.join(', ')} (got ${JSON.stringify(state)})`);
+          units[unit as UnitName] = state as UnitState;
+        }
+        out.units = units as Record<UnitName, UnitState>;
+        break;
+      }
+      case 'failingRestarts':
+        out.failingRestarts = oneOfList(key, value, UNITS);
+        break;
+      case 'restartNeedsRights':
+        if (typeof value !== 'boolean') throw new Error('restartNeedsRights is true or false');
+        out.restartNeedsRights = value;
+        break;
+      case 'elevation':
+        if (!(ELEVATION_ANSWERS as readonly unknown[]).includes(value)) throw new Error(`elevation is one of ${ELEVATION_ANSWERS.join(', ')}`);
+        out.elevation = value as ElevationAnswer;
+        break;
+      case 'hang':
+        out.hang = oneOfList(key, value, HANGABLE);
+        break;
+      case 'agentControlUrl':
+        if (value !== null && (typeof value !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+$/.test(value))) throw new Error('agentControlUrl is http://127.0.0.1:PORT or null');
+        out.agentControlUrl = value;
+        break;
+      default:
+        throw new Error(`unknown host field ${key}`);
+    }
+  }
+  return out;
+}
+
+function merge(state: HostState, changes: Partial<HostState>): HostState {
+  return { ...state, ...changes, units: { ...state.units, ...(changes.units ?? {}) } };
+}
+
+/** The host as the file says, over the defaults; a missing or unreadable file gives the defaults. */
+export function readHostState(file: string | undefined): HostState {
+  const defaults = defaultHostState();
+  if (!file || !existsSync(file)) return defaults;
+  try {
+    return merge(defaults, checkHostChanges(JSON.parse(readFileSync(file, 'utf8'))));
+  } catch (error) {
+    throw new Error(`the devstack host state ${file} cannot be read: ${(error as Error).message}`);
+  }
+}
+
+/** Replaces the file whole, so a stand-in reading at the same moment sees the old or the new state, never half. */
+export function writeHostState(file: string, state: HostState): void {
+  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`);
+  renameSync(temporary, file);
+}
+
+/** Applies checked changes to the file and answers the new state. */
+export function updateHostState(file: string, changes: unknown): HostState {
+  const next = merge(readHostState(file), checkHostChanges(changes));
+  writeHostState(file, next);
+  return next;
+}
+
+/** One run of a stand-in, as kept in the call log beside the state file. */
+export interface HostCall {
+  at: number;
+  command: string;
+  args: string[];
+  code: number;
+  /** The run had administrator rights (under the pkexec stand-in). */
+  elevated: boolean;
+}
+
+export const callLogOf = (stateFile: string): string => `${stateFile}.calls`;
+
+export function recordHostCall(stateFile: string | undefined, call: HostCall): void {
+  if (!stateFile) return;
+  appendFileSync(callLogOf(stateFile), `${JSON.stringify(call)}\n`);
+}
+
+/** Every stand-in run so far, oldest first. */
+export function readHostCalls(stateFile: string): HostCall[] {
+  const file = callLogOf(stateFile);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as HostCall);
+}
