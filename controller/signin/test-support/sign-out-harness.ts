@@ -8,7 +8,7 @@ import { createManualClock, settle, type ManualClock } from '../../agent/test-su
 import { createControllerState, type ControllerState } from '../../state.js';
 import { createAgentStopWait } from '../agent-stop-wait.js';
 import type { SignOutOutcome } from '../cloud-sign-out.js';
-import { createSignOut, type SignOut } from '../sign-out.js';
+import { createSignOut, type SignOut, type SignOutDeps } from '../sign-out.js';
 
 export interface SignOutHarness {
   signOut: SignOut;
@@ -42,7 +42,8 @@ export function signedIn(state: ControllerState, overrides: Partial<ControllerSt
   });
 }
 
-export function createSignOutHarness(): SignOutHarness {
+/** `extra` adds the optional hooks of the sign-out. */
+export function createSignOutHarness(extra: Pick<SignOutDeps, 'resetCertificateRenewal'> = {}): SignOutHarness {
   const state = createControllerState();
   const log = createCaptureLog();
   const clock = createManualClock();
@@ -114,6 +115,7 @@ export function createSignOutHarness(): SignOutHarness {
     showSignOutReason: async () => {
       calls.push('showSignOutReason');
     },
+    ...extra,
   });
 
   return {
