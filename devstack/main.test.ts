@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,5 +51,32 @@ describe('startDevstack', () => {
     expect(loginUrl.startsWith(`${devstack.idpLoginUrl!}?SAMLRequest=`)).toBe(true);
     const walk = await walkIdp(browser, loginUrl, 'alice@demo.example', DEMO_PASSWORD);
     expect(walk.post?.action.startsWith(devstack.cloudBaseUrl!)).toBe(true);
+  });
+});
+
+describe('startDevstack with the agent and the simulated host', () => {
+  it('names the host state file and its control, and a restart of the agent unit reaches the agent peer', async () => {
+    const hostFolder = mkdtempSync(join(tmpdir(), 'halvo-devstack-host-'));
+    const stack = await startDevstack({ peers: ['agent', 'host'], folder: join(hostFolder, 'stack'), ports: { agent: 0, agentControl: 0, hostControl: 0 } });
+    try {
+      const hostLine = stack.lines.find((line) => line.startsWith('host: '));
+      expect(hostLine).toMatch(new RegExp(`^host: ${stack.hostStateFile!} \\(control (http://127\\.0\\.0\\.1:\\d+); HALVO_DEVSTACK_NET_STATE=`));
+      const controlUrl = /control (http:\/\/127\.0\.0\.1:\d+)/.exec(hostLine!)![1]!;
+      const agentControl = /^agent: .* \(control (http:\/\/127\.0\.0\.1:\d+)\)$/.exec(stack.lines[0]!)![1]!;
+      const changed = await fetch(`${controlUrl}/state`, { method: 'POST', body: JSON.stringify({ units: { halvoagent: 'inactive' } }) });
+      expect(await changed.json()).toMatchObject({ units: { halvoagent: 'inactive' }, agentControlUrl: agentControl });
+      await fetch(`${agentControl}/service`, { method: 'POST', body: JSON.stringify({ action: 'stop' }) });
+      // Not a synchronous run: the agent's control answers the stand-in from this very process.
+      await promisify(execFile)(join(stack.browserBin, 'pkexec'), ['/bin/sh', '-c', 'systemctl restart halvoagent'], {
+        env: { ...process.env, PATH: `${stack.browserBin}:${process.env.PATH ?? ''}`, HALVO_DEVSTACK_NET_STATE: stack.hostStateFile! },
+      });
+      expect(await (await fetch(`${agentControl}/state`)).json()).toMatchObject({ state: 'STOPPED' });
+      expect(await (await fetch(`${controlUrl}/state`)).json()).toMatchObject({ units: { halvoagent: 'active' } });
+      const calls = (await (await fetch(`${controlUrl}/calls`)).json()) as { command: string }[];
+      expect(calls.map((c) => c.command)).toEqual(['systemctl', 'pkexec']);
+    } finally {
+      await stack.close();
+      rmSync(hostFolder, { recursive: true, force: true });
+    }
   });
 });

@@ -11,18 +11,20 @@
  * packages use), HALVO_CLOUD_ADMIN_PASSWORD (the admin lockdown password; random
  * when unset), and the per-peer port variables of each peer's own main.ts.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_CONNECTORS, installAgentProto, startAgentPeer } from './agent/agent-peer.js';
 import { startAgentControlHttp } from './agent/agent-control-http.js';
 import { startCloudPeer, DEFAULT_IDP_PORT } from './cloud/peer.js';
 import { serviceProviderOf } from './cloud/signin.js';
 import { DEMO_ORGANISATION, DEMO_PASSWORD, describeDemoUsers } from './demo/organisation.js';
+import { defaultHostState, HOST_STATE_ENV } from './host/host-state.js';
+import { startHostControlHttp } from './host/host-control-http.js';
 import { startIdpPeer } from './idp/idp-peer.js';
 import { startSupportControlHttp } from './support/support-control-http.js';
 import { startSupportPeer } from './support/support-peer.js';
 
-const PEERS = ['agent', 'support', 'idp', 'cloud'] as const;
+const PEERS = ['agent', 'host', 'support', 'idp', 'cloud'] as const;
 /** The devstack's own programs: the web browser in place of xdg-open. */
 const BROWSER_BIN = resolve(import.meta.dirname, 'bin');
 type PeerName = (typeof PEERS)[number];
@@ -34,7 +36,7 @@ export interface DevstackOptions {
   cipherKey?: string;
   /** The cloud's admin lockdown password; random when absent. */
   adminPassword?: string;
-  ports?: Partial<Record<'agent' | 'agentControl' | 'support' | 'supportControl' | 'idp' | 'idpControl' | 'cloud' | 'cloudControl', number>>;
+  ports?: Partial<Record<'agent' | 'agentControl' | 'hostControl' | 'support' | 'supportControl' | 'idp' | 'idpControl' | 'cloud' | 'cloudControl', number>>;
 }
 
 export interface RunningDevstack {
@@ -47,6 +49,8 @@ export interface RunningDevstack {
   caCertFile?: string;
   /** The demo users' password at the identity provider. */
   demoPassword: string;
+  /** The simulated host's state file, for HALVO_DEVSTACK_NET_STATE. */
+  hostStateFile?: string;
   /** The folder of the devstack web browser (xdg-open), to put first on PATH. */
   browserBin: string;
   close(): Promise<void>;
@@ -66,6 +70,7 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
     },
   };
   try {
+    let agentControlUrl: string | null = null;
     if (options.peers.includes('agent')) {
       if (options.installRoot) installAgentProto(options.installRoot);
       const agent = await startAgentPeer({ port: ports.agent ?? 9992 });
@@ -74,7 +79,17 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
       agent.control.setLanPrecedence('LAN_PRECEDENCE_DC', true);
       const control = await startAgentControlHttp(agent.control, ports.agentControl ?? 9982);
       closers.push(() => agent.close(), () => control.close());
+      agentControlUrl = control.url;
       lines.push(`agent: ${agent.address} (control ${control.url})`);
+    }
+    if (options.peers.includes('host')) {
+      // The network and services the devstack's nmcli, ip, systemctl and pkexec report; a restart of halvoagent restarts the agent above.
+      mkdirSync(options.folder, { recursive: true });
+      const stateFile = join(options.folder, 'host.json');
+      const control = await startHostControlHttp(stateFile, { ...defaultHostState(), agentControlUrl }, ports.hostControl ?? 8445);
+      closers.push(() => control.close());
+      result.hostStateFile = stateFile;
+      lines.push(`host: ${stateFile} (control ${control.url}; ${HOST_STATE_ENV}=${stateFile} with ${BROWSER_BIN} first on PATH)`);
     }
     if (options.peers.includes('support')) {
       const support = await startSupportPeer({
