@@ -135,7 +135,7 @@ describe('gateway and local address readers', () => {
   ])('$osType', async ({ osType, scripts, interfaces, want, lines }) => {
     const system = new MemorySystem();
     for (const [line, stdout] of Object.entries(scripts)) system.script(line, { stdout });
-    system.interfaces = interfaces;
+    system.interfaces = interfaces as Record<string, string[]>;
     const { gateway, localAddress } = readers(osType, system);
     expect({ gateway: await gateway(), localIP: await localAddress() }).toEqual(want);
     expect(system.ran.map((r) => r.line)).toEqual(lines);

@@ -33,8 +33,8 @@ export function createSupportNotice(deps: SupportNoticeDeps): SupportNotice {
   let supportRetryCount = 0;
   let retryHandle: TimerHandle | null = null;
 
-  const signedOutDelivered = (duringSignOut: boolean): void => {
-    deps.clearDpaPolicy();
+  const signedOutDelivered = (duringSignOut: boolean, options: { keepPolicy?: boolean } = {}): void => {
+    if (options.keepPolicy !== true) deps.clearDpaPolicy();
     state.supportSignedOutSent = true;
     if (!duringSignOut) deps.closeMainWindow();
   };
@@ -79,7 +79,7 @@ export function createSupportNotice(deps: SupportNoticeDeps): SupportNotice {
       // The signed-out notice is not retried: the app goes on as if it had been delivered.
       // Entering the office keeps the session, so its posture policy must survive for the start after leaving.
       log.error('HalvoSupport', message, detail);
-      if (!state.isPassthroughOn || duringSignOut) signedOutDelivered(duringSignOut);
+      signedOutDelivered(duringSignOut, { keepPolicy: state.isPassthroughOn && !duringSignOut });
       return;
     }
     if (supportRetryCount >= SUPPORT_NOTICE_MAX_RETRIES) {

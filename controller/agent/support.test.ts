@@ -220,22 +220,22 @@ describe('signed-in notice to the support service', () => {
   });
 
   it.each([
-    { name: 'answered 200 while passthrough is on', fault: undefined, passthrough: true, duringSignOut: false, closes: 0, cleared: false },
-    { name: 'answered 200', fault: undefined, passthrough: false, duringSignOut: false, closes: 1, cleared: true },
-    { name: 'answered 200 during sign-out', fault: undefined, passthrough: false, duringSignOut: true, closes: 0, cleared: true },
+    { name: 'answered 200 while passthrough is on', fault: undefined, passthrough: true, duringSignOut: false, closes: 0, sent: false, policy: 'enable' },
+    { name: 'answered 200', fault: undefined, passthrough: false, duringSignOut: false, closes: 1, sent: true, policy: '' },
+    { name: 'answered 200 during sign-out', fault: undefined, passthrough: false, duringSignOut: true, closes: 0, sent: true, policy: '' },
     // Entering the office keeps the session: its posture policy must outlive a support service that cannot be told.
-    { name: 'failing while passthrough is on', fault: { status: 500 }, passthrough: true, duringSignOut: false, closes: 0, cleared: false },
-    { name: 'unreachable while passthrough is on', fault: { drop: true }, passthrough: true, duringSignOut: false, closes: 0, cleared: false },
-    { name: 'failing during a sign-out in passthrough', fault: { status: 500 }, passthrough: true, duringSignOut: true, closes: 0, cleared: true },
-    { name: 'failing', fault: { status: 500 }, passthrough: false, duringSignOut: false, closes: 1, cleared: true },
-    { name: 'unreachable during sign-out', fault: { drop: true }, passthrough: false, duringSignOut: true, closes: 0, cleared: true },
-  ])('a signed-out notice $name', async ({ fault, passthrough, duringSignOut, closes: expectedCloses, cleared }) => {
+    { name: 'failing while passthrough is on', fault: { status: 500 }, passthrough: true, duringSignOut: false, closes: 1, sent: true, policy: 'enable' },
+    { name: 'unreachable while passthrough is on', fault: { drop: true }, passthrough: true, duringSignOut: false, closes: 1, sent: true, policy: 'enable' },
+    { name: 'failing during a sign-out in passthrough', fault: { status: 500 }, passthrough: true, duringSignOut: true, closes: 0, sent: true, policy: '' },
+    { name: 'failing', fault: { status: 500 }, passthrough: false, duringSignOut: false, closes: 1, sent: true, policy: '' },
+    { name: 'unreachable during sign-out', fault: { drop: true }, passthrough: false, duringSignOut: true, closes: 0, sent: true, policy: '' },
+  ])('a signed-out notice $name', async ({ fault, passthrough, duringSignOut, closes: expectedCloses, sent, policy }) => {
     if (fault !== undefined) peer.control.fault('UserLoggedInState', fault);
     state.isPassthroughOn = passthrough;
     await notice.supportSignedInNotice(false, { duringSignOut });
     expect(closes).toBe(expectedCloses);
-    expect(state.supportSignedOutSent).toBe(cleared);
-    expect(dpaPolicy).toBe(cleared ? '' : 'enable');
+    expect(state.supportSignedOutSent).toBe(sent);
+    expect(dpaPolicy).toBe(policy);
     expect(clock.pendingDelays()).toEqual([]);
     if (fault === undefined) expect(peer.control.lastNotice()).toEqual({ userLoggedIn: false, DPAEnabled: false });
   });
