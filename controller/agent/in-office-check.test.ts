@@ -243,6 +243,19 @@ describe('checkInOffice', () => {
     expect(h.log.find('Skipped in-office check: signed out while it was pending')[0]?.detail).toEqual({ source: 'Network Switch' });
   });
 
+  it.each([
+    { name: 'a sign-out that began', set: { isStopInitiated: true } },
+    { name: 'a sign-out that ended', set: { isUserLoggedIn: false } },
+  ])('an answer after $name is not applied', async ({ set }) => {
+    const h = checkHarness();
+    await h.check('Sleep wakeup');
+    Object.assign(h.state, set);
+    h.sent[0]!.callback({ in_office_passthrough: false });
+    await settle();
+    expect(h.applied).toEqual([]);
+    expect(h.log.messages().at(-1)).toBe('Skipped in-office check: signed out while it was pending');
+  });
+
   it('without a client id nothing is sent', async () => {
     const h = checkHarness();
     h.state.clientId = '';

@@ -8,7 +8,7 @@ import type { StateSyncCallback, StateSyncParams } from './state-sync-request.js
 export const IN_OFFICE_SUPERSEDE_KEY = 'passthrough-sync-state';
 
 export interface InOfficeCheckDeps {
-  state: Pick<ControllerState, 'isUserLoggedIn' | 'clientId' | 'orgcode' | 'provider_code'>;
+  state: Pick<ControllerState, 'isUserLoggedIn' | 'isStopInitiated' | 'clientId' | 'orgcode' | 'provider_code'>;
   office: OfficeNetworkState;
   log: Pick<Log, 'info' | 'warn' | 'event'>;
   os: StateSyncParams['os'];
@@ -63,6 +63,11 @@ export function createInOfficeCheck(deps: InOfficeCheckDeps): (source: NetworkCh
         } else {
           log.event.warn(AREA, 'In-office check failed: no state from Orvane; passthrough not updated', { source });
         }
+        return;
+      }
+      // An answer that arrives once a sign-out or quit has begun must not start the agent it is stopping.
+      if (!state.isUserLoggedIn || state.isStopInitiated) {
+        log.info(AREA, 'Skipped in-office check: signed out while it was pending', { source });
         return;
       }
       office.hasPolicySsid = Boolean(reply.org_ssid_flag);
