@@ -91,6 +91,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentSupervision {
     checkSessionExpiryWarning: pending.sessionLimit.checkSessionWarning,
     renewDeviceCertificate: pending.certificateRenewal.renewDeviceCertificate,
     installRenewedCertificate: pending.certificateRenewal.installRenewedCertificate,
+    endCertificateRetries: pending.certificateRenewal.endCertificateRetries,
     recordSignOutReason: pending.signOut.recordSignOutReason,
     startSignOut: (action, trigger) => pending.signOut.startSignOut(action, trigger),
     getDpaPolicy: deps.shared.session.getDpaPolicy,
