@@ -5,7 +5,8 @@
  * window is closed to the tray with its close, and then, for a minute, the
  * Controller only polls the agent every 3 s and syncs with the cloud service.
  * Measured from /proc as a share of one core, for the Controller (with the
- * commands it runs) and for its browser (every process of its profile),
+ * commands it runs: the machine's own, not the devstack's stand-ins) and for
+ * its browser (every process of its profile),
  * against a bare Node process making the agent's status call every 3 s on
  * the same devstack agent in the same minute.
  *
@@ -19,7 +20,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TRAY_NOTICE } from '../controller/core/main-window.js';
-import { buildProduct, closeWindow, processesMentioning, REPO, startProductStack } from '../test/e2e/product-stack.js';
+import { buildProduct, closeWindow, DEVSTACK_BIN, processesMentioning, REPO, startProductStack } from '../test/e2e/product-stack.js';
 import { APP_WINDOW, IDP_WINDOW, signInSteps, USERS } from '../test/e2e/signin-steps.js';
 
 const SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
@@ -159,7 +160,10 @@ let wm: ChildProcess | null = null;
 try {
   // Without the quit-or-minimize prompt, closing the window sends it straight to the tray.
   stack.cloud.control.setQuitPrompt(false);
-  const run = stack.launch([], { stateSyncIntervalMs: SYNC_MS });
+  // The machine's own network commands (ip, nmcli) for the Controller's watch every 5 s, not the devstack's
+  // stand-ins, which start a TypeScript loader each time and would measure the test equipment instead.
+  const machinePath = (process.env.PATH ?? '').split(':').filter((dir) => dir !== '' && dir !== DEVSTACK_BIN).join(':');
+  const run = stack.launch([], { stateSyncIntervalMs: SYNC_MS }, { PATH: machinePath });
   const controllerPid = run.child.pid!;
   const steps = signInSteps(stack);
   await steps.waitForForm();
@@ -203,7 +207,9 @@ try {
 
   const share = (ns: number): number => (ns / wallNs) * 100;
   const baseline = share(meters.bare.totalNs());
-  process.stderr.write(`idle: ${stateSyncs} state syncs in the window (sync interval ${SYNC_MS} ms)\n`);
+  process.stderr.write(
+    `idle: ${stateSyncs} state syncs in the window (sync interval ${SYNC_MS} ms); of the Controller's share, ${share(reapedNs).toFixed(3)} % went to the commands it ran\n`,
+  );
   console.log(line(`controller cpu share over ${SECONDS} s signed in, idle in the tray`, share(meters.controller.totalNs() + reapedNs), baseline));
   console.log(line(`browser cpu share over ${SECONDS} s signed in, idle in the tray`, share(meters.browser.totalNs()), baseline));
 } finally {
