@@ -74,6 +74,9 @@ export function defaultHostState(): HostState {
   };
 }
 
+/** A change of the host: any fields, and of the units only those named. */
+export type HostChanges = Partial<Omit<HostState, 'units'>> & { units?: Partial<Record<UnitName, UnitState>> };
+
 const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 

@@ -16,8 +16,10 @@ import { startFakeLogind, TEST_SESSION_ID, type FakeLogind } from '../../desktop
 import { startNotificationServer, type TestNotificationServer } from '../../desktop/linux/test-support/notification-server.js';
 import { startTrayHost, type TestTrayHost } from '../../desktop/linux/test-support/tray-host.js';
 import { startXvfb, type Xvfb } from '../../desktop/linux/test-support/xvfb.js';
+import { startAgentControlHttp } from '../../devstack/agent/agent-control-http.js';
 import { installAgentProto, startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
 import { startCloudPeer, type CloudPeer } from '../../devstack/cloud/peer.js';
+import { defaultHostState, HOST_STATE_ENV, readHostCalls, updateHostState, writeHostState, type HostCall, type HostChanges, type HostState } from '../../devstack/host/host-state.js';
 import { startIdpPeer, type IdpPeer } from '../../devstack/idp/idp-peer.js';
 import { startSupportPeer, type SupportPeer } from '../../devstack/support/support-peer.js';
 
@@ -89,6 +91,12 @@ export interface ProductStack {
   idp: IdpPeer;
   cloud: CloudPeer;
   folders: { root: string; install: string; stateHome: string; home: string; logFile: string; stateFile: string };
+  /** The network and local services the devstack's nmcli, ip, systemctl and pkexec report to the product. */
+  host: {
+    stateFile: string;
+    set(changes: HostChanges): HostState;
+    calls(): HostCall[];
+  };
   /**
    * Starts bin/halvoagent with these arguments on the stack; `settings`
    * overrides fields of the stack's settings file, `env` adds variables (such
@@ -147,7 +155,8 @@ export async function startProductStack(): Promise<ProductStack> {
       startTrayHost(sessionBus.address),
       startNotificationServer(sessionBus.address),
       startFakeLogind(systemBus.address),
-      startAgentPeer({ port: 0 }),
+      // The renewed certificate where the Controller writes it on Linux: an expired agent takes up only that file.
+      startAgentPeer({ port: 0, renewedCertFile: join(folders.install, 'configs', 'ovdevapp.cert') }),
       startSupportPeer({ port: 0, installRoot: folders.install }),
       startIdpPeer({ caFolder: join(root, 'ca'), port: 0 }),
     ]);
@@ -163,6 +172,11 @@ export async function startProductStack(): Promise<ProductStack> {
     // The cloud service registers itself with the identity provider, so it starts once that is up.
     const cloud = await startCloudPeer({ caFolder: join(root, 'ca'), cipherKey, port: 0, idp });
     closers.push(() => cloud.close());
+    // systemctl's restart of the agent unit reaches the agent peer through its control.
+    const agentControl = await startAgentControlHttp(agent.control);
+    closers.push(() => agentControl.close());
+    const hostStateFile = join(root, 'host.json');
+    writeHostState(hostStateFile, { ...defaultHostState(), agentControlUrl: agentControl.url });
     installAgentProto(folders.install);
     // What the agent writes on a real device when it is installed; sign-ins send it as the device's identifiers.
     mkdirSync(join(folders.install, 'state'), { recursive: true });
@@ -189,6 +203,7 @@ export async function startProductStack(): Promise<ProductStack> {
       XDG_SESSION_ID: TEST_SESSION_ID,
       DBUS_SESSION_BUS_ADDRESS: sessionBus.address,
       DBUS_SYSTEM_BUS_ADDRESS: systemBus.address,
+      [HOST_STATE_ENV]: hostStateFile,
     };
 
     const logText = (): string => (existsSync(folders.logFile) ? readFileSync(folders.logFile, 'utf8') : '');
@@ -205,6 +220,11 @@ export async function startProductStack(): Promise<ProductStack> {
       idp,
       cloud,
       folders,
+      host: {
+        stateFile: hostStateFile,
+        set: (changes) => updateHostState(hostStateFile, changes),
+        calls: () => readHostCalls(hostStateFile),
+      },
       launch(args = [], settings, extraEnv = {}) {
         let runEnv = { ...env, ...extraEnv };
         if (settings) {
