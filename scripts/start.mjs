@@ -136,6 +136,8 @@ async function main() {
     // The devstack's "web browser" in place of xdg-open: the browser sign-in of the demo runs on real HTTP.
     PATH: [join(root, 'devstack', 'bin'), process.env.PATH].filter(Boolean).join(':'),
     HALVO_DEVSTACK_BROWSER_LOG: join(demo, 'browser.log'),
+    // The devstack's nmcli, ip and systemctl answer from the host state its control changes (port 8445).
+    HALVO_DEVSTACK_NET_STATE: join(root, '.devstack', 'host.json'),
   };
 
   step('starting the devstack peers');
