@@ -105,6 +105,9 @@ describe('the Windows folder written into the script', () => {
     ['a value with delayed expansion in it', 'C:\\!x!', 'C:\\Windows'],
     ['a relative path', 'Windows', 'C:\\Windows'],
     ['a network path', '\\\\server\\share', 'C:\\Windows'],
+    ['a nested folder with blanks and dots', 'D:\\Program Files\\Win.11', 'D:\\Program Files\\Win.11'],
+    // A long value refused only at its last character must not take the Controller's event loop with it.
+    ['a long value with a command at its end', 'C:\\' + 'Windows'.repeat(12) + '&calc', 'C:\\Windows'],
   ])('%s', (_name, windir, folder) => {
     expect(windowsFolder(windir)).toBe(folder);
   });

@@ -9,7 +9,8 @@ export const VERIFY_LIMIT_SECONDS = 60;
 export const DEFAULT_WINDOWS_FOLDER = 'C:\\Windows';
 
 // A drive-rooted path without anything cmd.exe would read as syntax (quotes, %, !, ^, &, |, <, >, parentheses).
-const PLAIN_WINDOWS_PATH = /^[A-Za-z]:\\(?:[A-Za-z0-9 ._-]+\\?)*$/;
+// Each part starts at its backslash, so a long value that does not match fails in linear time.
+const PLAIN_WINDOWS_PATH = /^[A-Za-z]:(?:\\[A-Za-z0-9 ._-]+)*\\?$/;
 
 /**
  * The Windows folder from WINDIR. The script runs elevated, so a value that is
