@@ -35,7 +35,8 @@ describe('runWithTimeout on real processes', () => {
   });
 
   it('reports a program that cannot be found', async () => {
-    const run = await runWithTimeout('no-such-program-here', []);
+    // A full path: a PATH folder this user may not search would give EACCES instead.
+    const run = await runWithTimeout('/nonexistent-halvo-dir/no-such-program', []);
     expect(run.exitCode).toBeNull();
     expect(run.error).toMatch(/^Command failed: .*could not start: .*ENOENT.* \| output: $/);
   });
