@@ -65,7 +65,7 @@ describe('fingerprint rules', () => {
 interface WatchOptions {
   readings: NetworkFingerprint[];
   policy?: boolean;
-  statuses?: (string | Error)[];
+  statuses?: (string | Error | 'hang')[];
   restartFails?: boolean;
 }
 
@@ -102,6 +102,7 @@ function watchHarness(options: WatchOptions) {
       calls.push('CmdStatus');
       const next = statuses.shift() ?? 'RECONNECTING';
       if (next instanceof Error) throw next;
+      if (next === 'hang') return new Promise<never>(() => {});
       return { state: next };
     },
     checkInOffice: async (source) => void calls.push(`checkInOffice ${source}`),
@@ -211,6 +212,16 @@ describe('network watch', () => {
     expect(h.clock.now() - began).toBe(5_000);
     expect(h.log.find('HalvoAgent had not started 5s after the network-change restart')).toMatchObject([{ level: 'warn', event: true }]);
     expect(h.calls.at(-1)).toBe('checkInOffice Network Switch');
+  });
+
+  it('a status call that never answers still ends the wait 5 s after it began', async () => {
+    const h = watchHarness({ readings: [fp('Office', '10.1.0.1', '10.1.0.5')], statuses: ['RECONNECTING', 'hang'] });
+    const began = h.clock.now();
+    await h.tick();
+    expect(h.clock.now() - began).toBe(5_000);
+    expect(h.calls).toEqual(['read', 'CmdRestart', 'CmdStatus', 'CmdStatus', 'checkInOffice Network Switch']);
+    expect(h.log.find('HalvoAgent had not started 5s after the network-change restart')).toHaveLength(1);
+    expect(h.clock.pendingDelays()).toEqual([]);
   });
 
   it('a failed restart is logged and the office is still checked', async () => {

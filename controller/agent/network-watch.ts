@@ -38,20 +38,32 @@ export function createNetworkWatch(deps: NetworkWatchDeps): NetworkWatch {
   const { state, office, log, clock } = deps;
   const sleep = (ms: number): Promise<void> => new Promise((resolve) => clock.setTimeout(resolve, ms));
 
+  /** The agent's state, or null when the call fails or has not answered within the time left. */
+  const statusWithin = (ms: number): Promise<string | null> =>
+    new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(null), ms);
+      deps.cmdStatus().then(
+        (reply) => {
+          clock.clearTimeout(timer);
+          resolve(reply.state);
+        },
+        () => {
+          clock.clearTimeout(timer);
+          resolve(null);
+        },
+      );
+    });
+
+  // Ends 5 s after it began at the latest: a status call that hangs must not hold the watch run.
   const waitForAgentRestart = async (): Promise<void> => {
-    const began = clock.now();
+    const deadline = clock.now() + RESTART_WAIT_MS;
     for (;;) {
-      await sleep(RESTART_POLL_MS);
-      if (clock.now() - began >= RESTART_WAIT_MS) {
+      await sleep(Math.min(RESTART_POLL_MS, Math.max(0, deadline - clock.now())));
+      if (clock.now() >= deadline) {
         log.event.warn(AREA, 'HalvoAgent had not started 5s after the network-change restart');
         return;
       }
-      let current: string | null = null;
-      try {
-        current = (await deps.cmdStatus()).state;
-      } catch {
-        current = null;
-      }
+      const current = await statusWithin(deadline - clock.now());
       if (current !== null && STARTED_STATES.has(current)) {
         log.info(AREA, 'HalvoAgent started again after the network restart');
         return;
