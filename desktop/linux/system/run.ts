@@ -76,7 +76,12 @@ export function runProcess(request: SpawnRequest): Promise<CommandResult> {
       if (settled) return;
       settled = true;
       clearTimeout(limit);
-      if (killTimer) clearTimeout(killTimer);
+      if (killTimer) {
+        clearTimeout(killTimer);
+        // The direct child is gone, but a member of its group that ignores SIGTERM and holds
+        // none of its pipes would outlive the stop.
+        killGroup('SIGKILL');
+      }
       const result: CommandResult = {
         code: failure !== undefined ? null : code,
         stdout: Buffer.concat(stdout).toString('utf8'),

@@ -49,6 +49,15 @@ describe('Linux commands and system queries', () => {
     await expect(readFile(marker)).rejects.toThrow();
   });
 
+  it('ends a member of the group that ignores the stop and holds none of its pipes', async () => {
+    const marker = path.join(dir, 'stubborn');
+    // The shell dies of SIGTERM; its child ignores SIGTERM and writes elsewhere, so nothing keeps the run open.
+    const result = await system.runCommand(`(trap '' TERM; sleep 1; touch '${marker}') >/dev/null 2>&1 </dev/null & sleep 30`, { timeoutMs: 300 });
+    expect(result.timedOut).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await expect(readFile(marker)).rejects.toThrow();
+  });
+
   it.each([
     ['a program that does not exist', () => system.runProgram(path.join(dir, 'missing'), [], { timeoutMs: 1_000 }), /could not start/],
     ['output past the limit', () => system.runCommand(`head -c ${MAX_OUTPUT_BYTES + 10} /dev/zero`, { timeoutMs: 5_000 }), /more than 1048576 bytes/],
