@@ -7,7 +7,8 @@
  * the stand-ins answer from the defaults: a home Wi-Fi, a gateway, this
  * machine's own address, every unit active.
  */
-import { appendFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync, type Stats } from 'node:fs';
 import os from 'node:os';
 
 export const HOST_STATE_ENV = 'HALVO_DEVSTACK_NET_STATE';
@@ -156,22 +157,58 @@ function merge(state: HostState, changes: Partial<HostState>): HostState {
   return { ...state, ...changes, units: { ...state.units, ...(changes.units ?? {}) } };
 }
 
-/** The host as the file says, over the defaults; a missing or unreadable file gives the defaults. */
+/** Far above any real state or call log; a bigger file is not one the devstack wrote. */
+const MAX_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The text of a file the devstack wrote, or null when there is none. A link
+ * planted at the name, or anything but a plain file (a FIFO would hang the
+ * read), is refused rather than followed.
+ */
+function readOwnFile(file: string): string | null {
+  let stats: Stats;
+  try {
+    stats = lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (!stats.isFile()) throw new Error(`${file} is not a plain file`);
+  if (stats.size > MAX_FILE_BYTES) throw new Error(`${file} is larger than ${MAX_FILE_BYTES} bytes`);
+  return readFileSync(file, 'utf8');
+}
+
+/** The host as the file says, over the defaults; no file gives the defaults, a garbled one an error. */
 export function readHostState(file: string | undefined): HostState {
   const defaults = defaultHostState();
-  if (!file || !existsSync(file)) return defaults;
+  if (!file) return defaults;
   try {
-    return merge(defaults, checkHostChanges(JSON.parse(readFileSync(file, 'utf8'))));
+    const text = readOwnFile(file);
+    return text === null ? defaults : merge(defaults, checkHostChanges(JSON.parse(text)));
   } catch (error) {
     throw new Error(`the devstack host state ${file} cannot be read: ${(error as Error).message}`);
   }
 }
 
-/** Replaces the file whole, so a stand-in reading at the same moment sees the old or the new state, never half. */
+/**
+ * Replaces the file whole, so a stand-in reading at the same moment sees the
+ * old or the new state, never half. The temporary file is made exclusively
+ * under a random name, so a link planted beside the state is never written through.
+ */
 export function writeHostState(file: string, state: HostState): void {
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`);
-  renameSync(temporary, file);
+  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  try {
+    writeSync(fd, `${JSON.stringify(state, null, 2)}\n`);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** Applies checked changes to the file and answers the new state. */
@@ -195,15 +232,33 @@ export const callLogOf = (stateFile: string): string => `${stateFile}.calls`;
 
 export function recordHostCall(stateFile: string | undefined, call: HostCall): void {
   if (!stateFile) return;
-  appendFileSync(callLogOf(stateFile), `${JSON.stringify(call)}\n`);
+  // One write of one line with O_APPEND: runs at the same moment never interleave; a planted link is not followed.
+  const fd = openSync(callLogOf(stateFile), constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o600);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${callLogOf(stateFile)} is not a plain file`);
+    writeSync(fd, `${JSON.stringify(call)}\n`);
+  } finally {
+    closeSync(fd);
+  }
 }
 
-/** Every stand-in run so far, oldest first. */
+/** Every stand-in run so far, oldest first; a line that is no call is an error naming it. */
 export function readHostCalls(stateFile: string): HostCall[] {
   const file = callLogOf(stateFile);
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
+  const text = readOwnFile(file);
+  if (text === null) return [];
+  return text
     .split('\n')
     .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as HostCall);
+    .map((line, i) => {
+      let call: unknown;
+      try {
+        call = JSON.parse(line);
+      } catch {
+        call = null;
+      }
+      const known = isPlainObject(call) && typeof call.command === 'string' && Array.isArray(call.args) && typeof call.code === 'number';
+      if (!known) throw new Error(`${file} line ${i + 1} is not a stand-in run: ${line.slice(0, 80)}`);
+      return call as unknown as HostCall;
+    });
 }

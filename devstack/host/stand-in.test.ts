@@ -1,12 +1,17 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAgentControlHttp } from '../agent/agent-control-http.js';
 import { startAgentPeer, type AgentPeer } from '../agent/agent-peer.js';
 import type { ControlServer } from '../agent/control-http.js';
-import { HOST_STATE_ENV, readHostCalls, readHostState, updateHostState, writeHostState, defaultHostState } from './host-state.js';
+import { createElevation } from '../../controller/agent/elevation.js';
+import { createRunWithTimeout } from '../../controller/agent/run-with-timeout.js';
+import { createServicesRestart, type ServicesRestart } from '../../controller/agent/services-restart.js';
+import { createLinuxSystem } from '../../desktop/linux/system/system.js';
+import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
+import { callLogOf, HOST_STATE_ENV, readHostCalls, readHostState, updateHostState, writeHostState, defaultHostState } from './host-state.js';
 
 const BIN = resolve(import.meta.dirname, '..', 'bin');
 let folder: string;
@@ -118,11 +123,13 @@ describe('the stand-ins on PATH', () => {
     await agent.control.service('start');
   });
 
-  it('fail the agent restart when the agent peer cannot be told', async () => {
-    updateHostState(stateFile, { agentControlUrl: 'http://127.0.0.1:9' });
+  it('fail the agent restart when the agent peer cannot be told, and leave the unit failed', async () => {
+    updateHostState(stateFile, { agentControlUrl: 'http://127.0.0.1:9', units: { halvoagent: 'inactive' } });
     const answer = await run('systemctl', ['restart', 'halvoagent'], { env: { PKEXEC_UID: '1000' } });
     expect(answer.code).toBe(1);
     expect(answer.stderr).toContain('Job for halvoagent.service failed');
+    expect(readHostState(stateFile).units.halvoagent).toBe('failed');
+    expect((await run('systemctl', ['is-active', '--quiet', 'halvoagent'])).code).toBe(3);
   });
 
   it('hang until killed when told to, as a stuck tool does', async () => {
@@ -132,12 +139,106 @@ describe('the stand-ins on PATH', () => {
     expect((await run('ip', ['route', 'show', 'default'])).code).toBe(0);
   });
 
-  it('report an unreadable state file instead of answering the defaults', async () => {
-    updateHostState(stateFile, {});
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(stateFile, '{"gateway": "not an address"}');
+  it.each([
+    { name: 'a value off its form', text: '{"gateway": "not an address"}', message: 'gateway is a dotted IPv4 address' },
+    { name: 'a half-written file', text: '{"activeSsids": ["Demo Off', message: 'cannot be read' },
+    { name: 'an unknown field', text: '{"gateway": "192.0.2.1", "command": "rm -rf /"}', message: 'unknown host field command' },
+  ])('report a state file with $name instead of answering the defaults', async ({ text, message }) => {
+    writeFileSync(stateFile, text);
+    const answer = await run('ip', ['route', 'show', 'default']);
+    expect(answer).toMatchObject({ code: 1, stdout: '' });
+    expect(answer.stderr).toContain(message);
+  });
+
+  it('refuse a link planted at the state file, and replace the link, not its target, when the state is written', async () => {
+    const target = join(folder, `elsewhere-${Date.now()}.json`);
+    const text = JSON.stringify({ activeSsids: ['Planted'] });
+    writeFileSync(target, text);
+    rmSync(stateFile);
+    symlinkSync(target, stateFile);
+    const answer = await run('nmcli', ['-t', '-f', 'ACTIVE,SSID', 'device', 'wifi']);
+    expect(answer).toMatchObject({ code: 1, stdout: '' });
+    expect(answer.stderr).toContain('is not a plain file');
+
+    writeHostState(stateFile, defaultHostState());
+    expect(lstatSync(stateFile).isFile()).toBe(true);
+    expect(readFileSync(target, 'utf8')).toBe(text);
+  });
+
+  it('write no call through a link planted at the call log, and fail the run instead of losing it', async () => {
+    const target = join(folder, `victim-${Date.now()}`);
+    writeFileSync(target, 'untouched\n');
+    symlinkSync(target, callLogOf(stateFile));
     const answer = await run('ip', ['route', 'show', 'default']);
     expect(answer.code).toBe(1);
-    expect(answer.stderr).toContain('gateway is a dotted IPv4 address');
+    expect(answer.stderr).toContain('call log cannot be written');
+    expect(readFileSync(target, 'utf8')).toBe('untouched\n');
+    expect(() => readHostCalls(stateFile)).toThrow('is not a plain file');
+  });
+
+  it('name a call log line that is no stand-in run', async () => {
+    await run('ip', ['route', 'show', 'default']);
+    writeFileSync(callLogOf(stateFile), '{"command":"ip","args":[],"code":0}\n{"comm', { flag: 'a' });
+    expect(() => readHostCalls(stateFile)).toThrow(/line 3 is not a stand-in run/);
+  });
+});
+
+describe("the product's services restart through the stand-ins, as a normal user", () => {
+  const saved = { PATH: process.env.PATH, state: process.env[HOST_STATE_ENV] };
+  beforeEach(() => {
+    // The product's shell and pkexec runs take the Controller's own environment.
+    process.env.PATH = `${BIN}:${saved.PATH ?? ''}`;
+    process.env[HOST_STATE_ENV] = stateFile;
+  });
+  afterAll(() => {
+    process.env.PATH = saved.PATH;
+    if (saved.state === undefined) delete process.env[HOST_STATE_ENV];
+    else process.env[HOST_STATE_ENV] = saved.state;
+  });
+
+  function restartAsUser(): { restart: ServicesRestart; log: CaptureLog; pushes: string[] } {
+    const log = createCaptureLog();
+    const quiet = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
+    const system = createLinuxSystem({ log: quiet, uid: 1000, findTool: (name) => join(BIN, name) });
+    const elevation = createElevation({ osType: 'Linux', system, run: createRunWithTimeout({ system }), uid: () => 1000 });
+    const pushes: string[] = [];
+    const restart = createServicesRestart({
+      osType: 'Linux',
+      log,
+      clock: { now: () => Date.now() },
+      elevation,
+      macLaunchDaemonPrefix: 'com.example.',
+      env: {},
+      updateLoginSpinningState: () => {},
+      sendToWindow: (channel) => pushes.push(channel) > 0,
+    });
+    return { restart, log, pushes };
+  }
+
+  it.each([
+    { prompt: 'accept' as const, result: true, entry: 'Halvo services restarted', agentUp: true, unit: 'active', pushes: [] },
+    { prompt: 'refuse' as const, result: false, entry: 'Could not restart the Halvo services', agentUp: false, unit: 'inactive', pushes: ['onRequestRestartServicePrompt'] },
+  ])('asks through pkexec once systemctl refuses; prompt $prompt', async ({ prompt, result, entry, agentUp, unit, pushes }) => {
+    updateHostState(stateFile, { units: { halvoagent: 'inactive' }, elevation: prompt });
+    await agent.control.service('stop');
+    const { restart, log, pushes: sent } = restartAsUser();
+
+    expect(await restart.restartLocalServices()).toBe(result);
+    expect(log.find(entry)).toHaveLength(1);
+    expect(agent.control.isUp()).toBe(agentUp);
+    expect(readHostState(stateFile).units.halvoagent).toBe(unit);
+    expect(sent).toEqual(pushes);
+    const calls = readHostCalls(stateFile).map((c) => [c.command, c.args[0], c.code, c.elevated]);
+    expect(calls.slice(0, 1)).toEqual([['systemctl', 'restart', 1, false]]);
+    expect(calls.at(-1)).toEqual(['pkexec', '/bin/sh', prompt === 'accept' ? 0 : 127, false]);
+    if (prompt === 'accept') {
+      expect(calls.filter((c) => c[3] === true).map((c) => c.slice(0, 3))).toEqual([
+        ...['halvoagent', 'halvowatchdog', 'halvosupport'].map(() => ['systemctl', 'restart', 0]),
+        ...['halvoagent', 'halvowatchdog', 'halvosupport'].map(() => ['systemctl', 'is-active', 0]),
+      ]);
+    } else {
+      expect(log.find(entry)[0]!.detail).toMatchObject({ error: expect.stringContaining('Not authorized') });
+      await agent.control.service('start');
+    }
   });
 });

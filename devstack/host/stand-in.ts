@@ -56,12 +56,18 @@ export async function runStandIn(command: StandIn, args: string[], env: Env, io:
     return 1;
   }
   const elevated = env.PKEXEC_UID !== undefined;
+  /** Notes the run; a call log that cannot be written fails the run, so a test never reads a log with runs missing. */
   const record = (code: number): number => {
-    recordHostCall(stateFile, { at: Date.now(), command, args, code, elevated });
-    return code;
+    try {
+      recordHostCall(stateFile, { at: Date.now(), command, args, code, elevated });
+      return code;
+    } catch (error) {
+      io.stderr(`${command}: the devstack call log cannot be written: ${(error as Error).message}\n`);
+      return 1;
+    }
   };
   if (state.hang.includes(command)) {
-    recordHostCall(stateFile, { at: Date.now(), command, args, code: -1, elevated });
+    if (record(-1) !== -1) return 1;
     return hangForever();
   }
   if (command === 'pkexec') {
@@ -71,13 +77,13 @@ export async function runStandIn(command: StandIn, args: string[], env: Env, io:
     return record(plan.code);
   }
   const answer = command === 'nmcli' ? answerNmcli(args, state) : command === 'ip' ? answerIp(args, state) : answerSystemctl(args, state, elevated);
-  if (answer.units && Object.keys(answer.units).length > 0 && stateFile) updateHostState(stateFile, { units: answer.units });
-  if (answer.agent) {
-    const problem = await tellAgent(state, answer.agent);
-    if (problem !== null) {
-      io.stderr(`Job for halvoagent.service failed: ${problem}\n`);
-      return record(1);
-    }
+  const problem = answer.agent ? await tellAgent(state, answer.agent) : null;
+  // An agent that could not be started is a failed unit, as the service manager would show it.
+  const units = problem === null ? answer.units : { ...answer.units, halvoagent: 'failed' as const };
+  if (units && Object.keys(units).length > 0 && stateFile) updateHostState(stateFile, { units });
+  if (problem !== null) {
+    io.stderr(`Job for halvoagent.service failed: ${problem}\n`);
+    return record(1);
   }
   io.stdout(answer.stdout);
   io.stderr(answer.stderr);
