@@ -40,11 +40,11 @@ describe('the network the device is on, on the whole product', () => {
   const showsPassthrough = (): Promise<string> =>
     steps.waitForAppText('the home page showing passthrough', (text) => HOME_TEXTS.every((t) => text.includes(t)) && text.includes('Passthrough'), 45_000);
 
-  /** Waits until the network watch has read the route this many more times: ticks that came after a step. */
+  /** Waits until the network watch has read this many more fingerprints: each reads the default route twice (gateway, then local address). */
   async function watchTicks(ticks: number): Promise<void> {
-    const routeReads = (): number => stack.host.calls().filter((c) => c.command === 'ip').length;
-    const target = routeReads() + ticks;
-    await stack.waitFor(`${ticks} more reads of the default route`, () => routeReads() >= target, 30_000);
+    const routeReads = (): number => stack.host.calls().filter((c) => c.command === 'ip' && c.code === 0).length;
+    const target = routeReads() + 2 * ticks;
+    await stack.waitFor(`${ticks} more network watch ticks`, () => routeReads() >= target, 30_000);
   }
 
   it('stops the agent and shows passthrough on the office Wi-Fi, and starts it again on another network', async () => {
@@ -86,7 +86,7 @@ describe('the network the device is on, on the whole product', () => {
     await stack.waitFor('the restart for the new network', () => log().includes(RESTARTING), 45_000);
     await waitForHomeRunning(steps);
     // Later ticks see the same network: no second report, no second restart.
-    await watchTicks(4);
+    await watchTicks(2);
     const entries = log();
     expect(count(entries, 'Network changed')).toBe(1);
     expect(count(entries, RESTARTING)).toBe(1);
