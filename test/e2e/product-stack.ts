@@ -6,7 +6,7 @@
  * bin/halvoagent started on them with every folder in a temporary tree.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
@@ -117,7 +117,26 @@ export interface ProductRun {
   stderr(): string;
 }
 
-export async function startProductStack(): Promise<ProductStack> {
+/** An unprivileged user to run the product as: a root test process otherwise gives it administrator rights. */
+export interface RunAsUser {
+  uid: number;
+  gid: number;
+}
+
+/** Hands the tree to the user the product runs as (it writes its logs, state, profile and the host's call log there). */
+function chownTree(path: string, user: RunAsUser): void {
+  chownSync(path, user.uid, user.gid);
+  if (!lstatSync(path).isDirectory()) return;
+  for (const entry of readdirSync(path)) chownTree(join(path, entry), user);
+}
+
+export interface ProductStackOptions {
+  /** Runs bin/halvoagent (and so its browser) as this user; the peers and the test stay as they are. */
+  runAsUser?: RunAsUser;
+}
+
+export async function startProductStack(options: ProductStackOptions = {}): Promise<ProductStack> {
+  const { runAsUser } = options;
   const root = mkdtempSync(join(tmpdir(), 'halvo-e2e-product-'));
   const folders = {
     root,
@@ -149,7 +168,7 @@ export async function startProductStack(): Promise<ProductStack> {
   };
 
   try {
-    const [xvfb, sessionBus, systemBus] = await Promise.all([startXvfb({ width: 1280, height: 800 }), startPrivateBus(), startPrivateBus()]);
+    const [xvfb, sessionBus, systemBus] = await Promise.all([startXvfb({ width: 1280, height: 800 }), startPrivateBus({ anyUser: runAsUser !== undefined }), startPrivateBus({ anyUser: runAsUser !== undefined })]);
     closers.push(() => xvfb.stop(), () => sessionBus.stop(), () => systemBus.stop());
     const started = await Promise.all([
       startTrayHost(sessionBus.address),
@@ -222,7 +241,12 @@ export async function startProductStack(): Promise<ProductStack> {
       folders,
       host: {
         stateFile: hostStateFile,
-        set: (changes) => updateHostState(hostStateFile, changes),
+        set(changes) {
+          const state = updateHostState(hostStateFile, changes);
+          // The state file is made owner-only afresh: the product's stand-ins must still read it.
+          if (runAsUser) chownSync(hostStateFile, runAsUser.uid, runAsUser.gid);
+          return state;
+        },
         calls: () => readHostCalls(hostStateFile),
       },
       launch(args = [], settings, extraEnv = {}) {
@@ -232,7 +256,9 @@ export async function startProductStack(): Promise<ProductStack> {
           writeFileSync(file, JSON.stringify({ ...stackSettings, ...settings }));
           runEnv = { ...runEnv, HALVO_SETTINGS: file };
         }
-        const child = spawn(BIN, args, { env: runEnv, stdio: ['ignore', 'ignore', 'pipe'] });
+        // Files the test wrote since the last launch (settings, host state) must be the product's user's too.
+        if (runAsUser) chownTree(root, runAsUser);
+        const child = spawn(BIN, args, { env: runEnv, stdio: ['ignore', 'ignore', 'pipe'], ...(runAsUser ?? {}) });
         children.push(child);
         let stderr = '';
         child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));

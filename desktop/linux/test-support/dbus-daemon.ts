@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,15 +9,20 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
+export interface PrivateBusOptions {
+  /** Lets processes of other users connect too (a product run as an unprivileged user from a root test). */
+  anyUser?: boolean;
+}
+
 /** Everyone on this private bus may own any name and talk to anyone, like a developer session bus. */
-function config(socketDir: string): string {
+function config(socketDir: string, anyUser: boolean): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>unix:dir=${socketDir}</listen>
   <auth>EXTERNAL</auth>
-  <policy context="default">
+  <policy context="default">${anyUser ? '\n    <allow user="*"/>' : ''}
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
     <allow own="*"/>
@@ -27,10 +32,12 @@ function config(socketDir: string): string {
 }
 
 /** Starts dbus-daemon on a socket in a fresh temporary folder and waits for its address. */
-export async function startPrivateBus(): Promise<PrivateBus> {
+export async function startPrivateBus(options: PrivateBusOptions = {}): Promise<PrivateBus> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'halvo-bus-'));
+  // The socket lies in this folder: other users must be able to reach it.
+  if (options.anyUser) await chmod(dir, 0o755);
   const configFile = path.join(dir, 'bus.conf');
-  await writeFile(configFile, config(dir));
+  await writeFile(configFile, config(dir, options.anyUser ?? false));
   const child = spawn('dbus-daemon', [`--config-file=${configFile}`, '--nofork', '--nopidfile', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
