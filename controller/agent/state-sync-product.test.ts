@@ -2,8 +2,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type HttpAnswer, type MemoryShell } from '../../desktop/memory/index.js';
-import type { HttpClient } from '../../desktop/port.js';
+import { createMemoryShell, type MemoryShell } from '../../desktop/memory/index.js';
+import { forwardTo } from '../wiring/test-support/forward-to-peer.js';
 import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
 import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
 import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
@@ -25,15 +25,6 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
   rmSync(root, { recursive: true, force: true });
 });
-
-/** Requests to the cloud service leave the memory shell for the devstack service, with the headers the web session's hooks gave them. */
-function forwardTo(shell: MemoryShell, http: HttpClient): HttpAnswer {
-  return async (request) => {
-    const sent = shell.http.requests.at(-1);
-    const result = await http.request({ ...request, headers: sent?.sentHeaders ?? request.headers ?? {} });
-    return result.ok ? result.response : { netError: result.netError, message: result.error };
-  };
-}
 
 interface SignedIn {
   shell: MemoryShell;

@@ -2,8 +2,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type HttpAnswer, type MemoryShell } from '../../desktop/memory/index.js';
-import type { HttpClient } from '../../desktop/port.js';
+import { createMemoryShell, type MemoryShell } from '../../desktop/memory/index.js';
+import { forwardTo } from './test-support/forward-to-peer.js';
 import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
 import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
 import { waitUntil } from '../agent/test-support/manual-clock.js';
@@ -43,15 +43,6 @@ interface Stack {
   log: CaptureLog;
   product: WiredProduct;
   stateFile: string;
-}
-
-/** Requests to the cloud service leave the memory shell for the devstack service, with the headers the web session's hooks gave them. */
-function forwardTo(shell: MemoryShell, http: HttpClient): HttpAnswer {
-  return async (request) => {
-    const sent = shell.http.requests.at(-1);
-    const result = await http.request({ ...request, headers: sent?.sentHeaders ?? request.headers ?? {} });
-    return result.ok ? result.response : { netError: result.netError, message: result.error };
-  };
 }
 
 async function startStack(): Promise<Stack> {
