@@ -159,6 +159,8 @@ describe('the app window page', () => {
   it('reloads the app on F5 and Ctrl+R, and a reload is no close of the window', async () => {
     closeRequests = 0;
     for (const [name, options] of [['F5', {}], ['r', { ctrl: true }]] as const) {
+      // Chromium holds back input to a document until it has painted: press only on a painted page.
+      await page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
       await page.executeJavaScript('window.beforeReload = true');
       await key(page, name, options);
       await eventually(async () => (await page.executeJavaScript('window.beforeReload === undefined && window.fixture && window.fixture.scriptRan')) === true, `the app page reloaded by ${name}`);
