@@ -305,7 +305,8 @@ describe('sign-out', () => {
   });
 
   it('under lockdown a session past its limit leaves without a password', async () => {
-    stack.cloud.control.setSessionMinutes(1 / 60, 'sally@demo.example');
+    // Long enough that a loaded machine still refuses the first sign-out before the limit.
+    stack.cloud.control.setSessionMinutes(4 / 60, 'sally@demo.example');
     try {
       const s = signIn('sally@demo.example');
       stack.cloud.control.setDevice(s.clientId, { admin_lockdown_enable: true });
