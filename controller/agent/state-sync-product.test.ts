@@ -2,15 +2,13 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../desktop/memory/index.js';
-import { forwardTo } from '../wiring/test-support/forward-to-peer.js';
+import type { MemoryShell } from '../../desktop/memory/index.js';
+import { startWiredProduct } from '../wiring/test-support/wired-product.js';
 import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
-import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
+import type { CaptureLog } from '../../test/support/capture-log.js';
 import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
-import { runLoading, runReady } from '../core/startup.js';
-import { resolvePaths } from '../paths.js';
 import { loadSettings } from '../settings.js';
-import { wireProduct, type WiredProduct } from '../wiring/product.js';
+import type { WiredProduct } from '../wiring/product.js';
 import { waitUntil } from './test-support/manual-clock.js';
 
 const REPO = resolve(import.meta.dirname, '..', '..');
@@ -55,18 +53,7 @@ async function signedIn(stateSyncIntervalMs: number): Promise<SignedIn> {
     CIPHER_KEY: cloud.cipherKey,
     stateSyncIntervalMs,
   };
-  const shell = createMemoryShell({ homeDir: join(root, 'home') });
-  shell.http.route('http://127.0.0.1:9994/', { status: 200, body: '{}' });
-  shell.http.route(cloud.peer.baseUrl, forwardTo(shell, cloud.http));
-  const capture = createCaptureLog();
-  const log = Object.assign(capture, { setLogFolder: () => {}, setConsoleOutput: () => {} });
-  const paths = resolvePaths({ osType: 'Linux', env: { HALVO_INSTALL_ROOT: installRoot, XDG_STATE_HOME: join(root, 'state') }, homeDir: join(root, 'home'), resourcesDir: REPO });
-  const product = wireProduct({ osType: 'Linux', log, shell, settings, paths, appVersion: '4.5.6' });
-  closers.push(() => product.live.agent?.close());
-  const loading = await runLoading(product.startup);
-  if (!loading.running) throw new Error('the start-up stopped at the lock');
-  await runReady(product.startup, loading.context);
-  await product.live.window!.mainWindow.createMainWindow();
+  const { shell, log: capture, product } = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, cloud, onWired: (product) => closers.push(() => product.live.agent?.close()) });
 
   const win = shell.windows.created[0]!;
   const dispatcher = product.live.window!.dispatcher;

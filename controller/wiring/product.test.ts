@@ -2,16 +2,14 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../desktop/memory/index.js';
-import { forwardTo } from './test-support/forward-to-peer.js';
+import type { MemoryShell } from '../../desktop/memory/index.js';
+import { startWiredProduct } from './test-support/wired-product.js';
 import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
 import { waitUntil } from '../agent/test-support/manual-clock.js';
 import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
-import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
-import { runLoading, runReady } from '../core/startup.js';
-import { resolvePaths } from '../paths.js';
+import type { CaptureLog } from '../../test/support/capture-log.js';
 import { loadSettings } from '../settings.js';
-import { wireProduct, type WiredProduct } from './product.js';
+import type { WiredProduct } from './product.js';
 import { PAGE_URL } from './shell.js';
 
 const REPO = resolve(import.meta.dirname, '..', '..');
@@ -56,18 +54,7 @@ async function start(peersToUse?: Peers): Promise<Started> {
     supportPort: 9994,
     ...(peersToUse ? { defaultInstance: 'demo', serviceDomain: `localhost:${peersToUse.cloud.peer.port}`, CIPHER_KEY: peersToUse.cloud.cipherKey } : {}),
   };
-  const shell = createMemoryShell({ homeDir: join(root, 'home') });
-  shell.http.route('http://127.0.0.1:9994/', { status: 200, body: '{}' });
-  if (peersToUse) shell.http.route(peersToUse.cloud.peer.baseUrl, forwardTo(shell, peersToUse.cloud.http));
-  const capture = createCaptureLog();
-  const log = Object.assign(capture, { setLogFolder: () => {}, setConsoleOutput: () => {} });
-  const paths = resolvePaths({ osType: 'Linux', env: { HALVO_INSTALL_ROOT: installRoot, XDG_STATE_HOME: join(root, 'state') }, homeDir: join(root, 'home'), resourcesDir: REPO });
-  const product = wireProduct({ osType: 'Linux', log, shell, settings, paths, appVersion: '4.5.6' });
-  running.push(product);
-  const loading = await runLoading(product.startup);
-  if (!loading.running) throw new Error('the start-up stopped at the lock');
-  await runReady(product.startup, loading.context);
-  await product.live.window!.mainWindow.createMainWindow();
+  const { shell, log: capture, product, paths } = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, ...(peersToUse ? { cloud: peersToUse.cloud } : {}), onWired: (product) => running.push(product) });
   return { shell, log: capture, product, stateFile: paths.appStateFile, installRoot };
 }
 

@@ -2,16 +2,15 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../desktop/memory/index.js';
-import { forwardTo } from './test-support/forward-to-peer.js';
+import type { MemoryShell } from '../../desktop/memory/index.js';
+import { startWiredProduct } from './test-support/wired-product.js';
 import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
-import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
+import type { CaptureLog } from '../../test/support/capture-log.js';
 import { waitUntil } from '../agent/test-support/manual-clock.js';
 import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
-import { runLoading, runReady } from '../core/startup.js';
 import { resolvePaths, type AppPaths } from '../paths.js';
 import { loadSettings } from '../settings.js';
-import { wireProduct, type WiredProduct } from './product.js';
+import type { WiredProduct } from './product.js';
 
 const REPO = resolve(import.meta.dirname, '..', '..');
 
@@ -61,17 +60,7 @@ async function start(withPeers: boolean): Promise<Started> {
     supportPort: 9994,
     ...(cloud ? { defaultInstance: 'demo', serviceDomain: `localhost:${cloud.peer.port}`, CIPHER_KEY: cloud.cipherKey } : {}),
   };
-  const shell = createMemoryShell({ homeDir: join(root, 'home') });
-  shell.http.route('http://127.0.0.1:9994/', { status: 200, body: '{}' });
-  if (cloud) shell.http.route(cloud.peer.baseUrl, forwardTo(shell, cloud.http));
-  const capture = createCaptureLog();
-  const log = Object.assign(capture, { setLogFolder: () => {}, setConsoleOutput: () => {} });
-  const product = wireProduct({ osType: 'Linux', log, shell, settings, paths, appVersion: '4.5.6' });
-  running.push(product);
-  const loading = await runLoading(product.startup);
-  if (!loading.running) throw new Error('the start-up stopped at the lock');
-  await runReady(product.startup, loading.context);
-  await product.live.window!.mainWindow.createMainWindow();
+  const { shell, log: capture, product } = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, ...(cloud ? { cloud } : {}), paths, onWired: (product) => running.push(product) });
   return { shell, log: capture, product, paths, ...(agent ? { agent } : {}), ...(cloud ? { cloud } : {}) };
 }
 

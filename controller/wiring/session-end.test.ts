@@ -2,17 +2,15 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../desktop/memory/index.js';
-import { forwardTo } from './test-support/forward-to-peer.js';
+import type { MemoryShell } from '../../desktop/memory/index.js';
+import { startWiredProduct } from './test-support/wired-product.js';
 import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
-import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
+import type { CaptureLog } from '../../test/support/capture-log.js';
 import { waitUntil } from '../agent/test-support/manual-clock.js';
 import { SESSION_COOKIE } from '../cloud/session-store.js';
 import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
-import { runLoading, runReady } from '../core/startup.js';
-import { resolvePaths } from '../paths.js';
 import { loadSettings } from '../settings.js';
-import { wireProduct, type WiredProduct } from './product.js';
+import type { WiredProduct } from './product.js';
 
 // The sign-out as the product wires it: the memory shell's window and cookie store,
 // the devstack cloud service over HTTPS and the devstack agent over gRPC.
@@ -56,18 +54,7 @@ async function startStack(): Promise<Stack> {
   const loaded = loadSettings({ resourcesDir: REPO, env: {} });
   if (!loaded.ok) throw new Error(loaded.message);
   const settings = { ...loaded.settings, agentPort: agent.port, supportPort: 9994, defaultInstance: 'demo', serviceDomain: `localhost:${cloud.peer.port}`, CIPHER_KEY: cloud.cipherKey };
-  const shell = createMemoryShell({ homeDir: join(root, 'home') });
-  shell.http.route('http://127.0.0.1:9994/', { status: 200, body: '{}' });
-  shell.http.route(cloud.peer.baseUrl, forwardTo(shell, cloud.http));
-  const capture = createCaptureLog();
-  const log = Object.assign(capture, { setLogFolder: () => {}, setConsoleOutput: () => {} });
-  const paths = resolvePaths({ osType: 'Linux', env: { HALVO_INSTALL_ROOT: installRoot, XDG_STATE_HOME: join(root, 'state') }, homeDir: join(root, 'home'), resourcesDir: REPO });
-  const product = wireProduct({ osType: 'Linux', log, shell, settings, paths, appVersion: '4.5.6' });
-  running.push(product);
-  const loading = await runLoading(product.startup);
-  if (!loading.running) throw new Error('the start-up stopped at the lock');
-  await runReady(product.startup, loading.context);
-  await product.live.window!.mainWindow.createMainWindow();
+  const { shell, log: capture, product, paths } = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, cloud, onWired: (product) => running.push(product) });
   return { cloud, agent, shell, log: capture, product, stateFile: paths.appStateFile };
 }
 
