@@ -1,5 +1,6 @@
 import { numberField, startControlServer, textField, type ControlServer } from './control-http.js';
-import { COMMANDS, type AgentControl, type FaultTarget } from './agent-peer.js';
+import { COMMANDS, type AgentControl, type CommandName, type FaultTarget } from './agent-peer.js';
+import type { BridgePort, Connector, ConnectorSelectionOutcome, Destination } from './agent-model.js';
 
 function target(body: Record<string, unknown>): FaultTarget {
   const value = body.command ?? '*';
@@ -46,8 +47,41 @@ export function startAgentControlHttp(control: AgentControl, port = 0): Promise<
           enabled: body.enabled === true,
           ...(body.flag !== undefined ? { flag: body.flag as string } : {}),
           ...(typeof body.selected === 'string' ? { selected: body.selected } : {}),
+          ...(body.outcome !== undefined ? { outcome: body.outcome as ConnectorSelectionOutcome } : {}),
+          ...(body.progressMs !== undefined ? { progressMs: body.progressMs as number } : {}),
         });
         return control.snapshot();
+      },
+      'POST /connectors': (body) => {
+        if (!('connectors' in body)) throw new Error('connectors (a list, or null) is required');
+        control.setConnectors(body.connectors as Connector[] | null);
+        return control.snapshot().dc_info;
+      },
+      'GET /app-stats': () => control.appStats(),
+      'POST /destinations': (body) => {
+        control.setDestinations(body.destinations as Destination[]);
+        return control.appStats();
+      },
+      'GET /bridge': () => control.bridgeInfo(),
+      'POST /bridge-ports': (body) => {
+        control.setBridgePorts(body.ports as BridgePort[]);
+        return control.bridgeInfo();
+      },
+      'POST /bridge-state': (body) => {
+        if (!('state' in body)) throw new Error('state (BRIDGE_STATE_UP, BRIDGE_STATE_DOWN or null) is required');
+        control.setBridgeState(body.state as 'BRIDGE_STATE_UP' | 'BRIDGE_STATE_DOWN' | null);
+        return control.bridgeInfo();
+      },
+      // What the Controller sent: every call, or those of one command ({"command": "CmdBridgeMemberOp"}).
+      'GET /calls': () => control.calls(),
+      'POST /calls': (body) => {
+        if (body.command === undefined) return control.calls();
+        if (!(COMMANDS as readonly unknown[]).includes(body.command)) throw new Error(`command is one of ${COMMANDS.join(', ')}`);
+        return control.calls(body.command as CommandName);
+      },
+      'POST /clear-calls': () => {
+        control.clearCalls();
+        return { ok: true };
       },
       'POST /fail': (body) => {
         control.fail(target(body), numberField(body, 'code'), {

@@ -85,22 +85,70 @@ export function wireIPv4(address: string): number {
   return ((parts[3]! << 24) >>> 0) + (parts[2]! << 16) + (parts[1]! << 8) + parts[0]!;
 }
 
+/** IPv6 text (full or with "::") to the agent's 16 bytes, most significant first. */
+export function wireIPv6(address: string): number[] {
+  const halves = address.split('::');
+  if (halves.length > 2) throw new Error(`not an IPv6 address: ${address}`);
+  const [head = '', tail] = halves;
+  const groups = (text: string): string[] => (text === '' ? [] : text.split(':'));
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  const fill = tail === undefined ? 0 : 8 - left.length - right.length;
+  const all = [...left, ...Array<string>(Math.max(0, fill)).fill('0'), ...right];
+  if (all.length !== 8 || all.some((g) => !/^[0-9a-fA-F]{1,4}$/.test(g))) throw new Error(`not an IPv6 address: ${address}`);
+  return all.flatMap((g) => {
+    const value = parseInt(g, 16);
+    return [value >> 8, value & 0xff];
+  });
+}
+
+const v4 = (appid: number, name: string, address: string, port: number, txRate: number, rxRate: number): Destination => ({
+  appid,
+  name,
+  family: 'INET',
+  dstaddr: wireIPv4(address),
+  dstv6addr: [],
+  dstport: wirePort(port),
+  txRate,
+  rxRate,
+});
+
+const v6 = (appid: number, name: string, address: string, port: number, txRate: number, rxRate: number): Destination => ({
+  appid,
+  name,
+  family: 'INET6',
+  dstaddr: 0,
+  dstv6addr: wireIPv6(address),
+  dstport: wirePort(port),
+  txRate,
+  rxRate,
+});
+
+/**
+ * A mix that exercises every naming and address rule of the apps view: names
+ * from the id table, an id without a name (19) and one past the table, the
+ * service's own ids 121 to 124 (hidden, yet counted in the shares), IPv6
+ * destinations with runs of zeros, and two records under one name.
+ */
 export const DEFAULT_DESTINATIONS: Destination[] = [
-  { appid: 2, name: '', family: 'INET', dstaddr: wireIPv4('170.114.52.2'), dstv6addr: [], dstport: wirePort(443), txRate: 12_000, rxRate: 48_000 },
-  { appid: 4, name: 'Microsoft Teams', family: 'INET', dstaddr: wireIPv4('52.112.0.10'), dstv6addr: [], dstport: wirePort(3478), txRate: 30_000, rxRate: 30_000 },
-  {
-    appid: 21,
-    name: '',
-    family: 'INET6',
-    dstaddr: 0,
-    dstv6addr: [0x26, 0x03, 0x10, 0x36, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x10],
-    dstport: wirePort(443),
-    txRate: 2_000,
-    rxRate: 9_000,
-  },
-  { appid: 121, name: 'Orvane control', family: 'INET', dstaddr: wireIPv4('10.0.0.1'), dstv6addr: [], dstport: wirePort(8443), txRate: 300, rxRate: 300 },
+  v4(2, '', '170.114.52.2', 443, 12_000, 48_000),
+  v4(4, 'Microsoft Teams', '52.112.0.10', 3478, 30_000, 30_000),
+  v4(4, 'Microsoft Teams', '52.113.194.132', 443, 4_000, 11_000),
+  v6(21, '', '2603:1036::10', 443, 2_000, 9_000),
+  v6(23, '', 'fe80::202:b3ff:fe1e:8329', 19_305, 6_000, 22_000),
+  v4(19, '', '10.20.30.40', 8080, 500, 1_500),
+  v4(140, '', '198.51.100.7', 5060, 800, 800),
+  v4(0, 'Payroll portal', '10.1.2.3', 443, 1_200, 6_400),
+  v4(121, 'Orvane control', '10.0.0.1', 8443, 300, 300),
+  v4(122, '', '10.0.0.2', 8443, 200, 200),
+  v4(123, '', '10.0.0.3', 9993, 400, 400),
+  v6(124, '', '::1', 9993, 100, 100),
 ];
 
+export const CONNECTOR_STATUSES = ['CONNECTOR_STATUS_UNKNOWN', 'CONNECTOR_STATUS_UP', 'CONNECTOR_STATUS_DOWN', 'CONNECTOR_STATUS_UPGRADE'] as const;
+export const CUST_IP_STATUSES = ['CUST_IP_NA', 'CUST_IP_SUCCESS', 'CUST_IP_FAIL'] as const;
+
+/** One connector per status the connector view draws, with primary and secondary rows and every address status. */
 export const DEFAULT_CONNECTORS: Connector[] = [
   {
     connector_name: 'dc-frankfurt',
@@ -113,32 +161,42 @@ export const DEFAULT_CONNECTORS: Connector[] = [
   {
     connector_name: 'dc-virginia',
     connector_status: 'CONNECTOR_STATUS_DOWN',
-    custip_info: [{ cust_ip4: '', cust_ip6: '', cust_ip4_status: 'CUST_IP_FAIL', cust_ip6_status: 'CUST_IP_NA', secondary: 0 }],
+    custip_info: [{ cust_ip4: '100.65.0.4', cust_ip6: '', cust_ip4_status: 'CUST_IP_SUCCESS', cust_ip6_status: 'CUST_IP_FAIL', secondary: 0 }],
+  },
+  {
+    connector_name: 'dc-singapore',
+    connector_status: 'CONNECTOR_STATUS_UPGRADE',
+    custip_info: [
+      { cust_ip4: '', cust_ip6: 'fd00:0:0:7::4', cust_ip4_status: 'CUST_IP_FAIL', cust_ip6_status: 'CUST_IP_SUCCESS', secondary: 0 },
+      { cust_ip4: '100.66.1.4', cust_ip6: '', cust_ip4_status: 'CUST_IP_SUCCESS', cust_ip6_status: 'CUST_IP_NA', secondary: 1 },
+    ],
   },
 ];
 
+const port = (name: string, n: number, description: string, ifIndex: number, stateString = 'Connected'): BridgePort => ({
+  name,
+  guid: `{5B1F3C2A-000${n}-4E7B-9A11-00000000000${n}}`,
+  is_bridged: false,
+  state_string: stateString,
+  description,
+  if_index: ifIndex,
+  tot_bytes_sent: '0',
+  tot_bytes_rcvd: '0',
+});
+
+/** Two interfaces without a name, which both show as "Unknown", so a row must be told apart by more than its name. */
 export const DEFAULT_BRIDGE_PORTS: BridgePort[] = [
-  {
-    name: 'Ethernet 2',
-    guid: '{5B1F3C2A-0001-4E7B-9A11-000000000001}',
-    is_bridged: false,
-    state_string: 'Connected',
-    description: 'USB Ethernet Adapter',
-    if_index: 7,
-    tot_bytes_sent: '0',
-    tot_bytes_rcvd: '0',
-  },
-  {
-    name: 'Wi-Fi',
-    guid: '{5B1F3C2A-0002-4E7B-9A11-000000000002}',
-    is_bridged: false,
-    state_string: 'Connected',
-    description: 'Wireless Adapter',
-    if_index: 12,
-    tot_bytes_sent: '0',
-    tot_bytes_rcvd: '0',
-  },
+  port('Ethernet 2', 1, 'USB Ethernet Adapter', 7),
+  port('Wi-Fi', 2, 'Wireless Adapter', 12),
+  port('', 3, 'Hyper-V Virtual Ethernet Adapter', 21, 'Disconnected'),
+  port('', 4, 'Bluetooth Network Connection', 24, 'Media disconnected'),
 ];
+
+/**
+ * How the agent carries out a connector choice: at once, through a while in
+ * progress, by ending in the error flag, or by refusing the command outright.
+ */
+export type ConnectorSelectionOutcome = 'success' | 'progress' | 'error' | 'refuse';
 
 export class AgentModel {
   state = 'STOPPED';
@@ -151,6 +209,11 @@ export class AgentModel {
   connectorFlag = 'CONNECTOR_SELECTION_SUCCESS';
   connectorSelected = '';
   connectors: Connector[] | null = null;
+  connectorOutcome: ConnectorSelectionOutcome = 'success';
+  /** How long a choice stays in progress before it succeeds (outcome "progress"). */
+  connectorProgressMs = 3000;
+  /** null: the bridge is up while an interface is bridged; else the state reported whatever the members. */
+  bridgeStateOverride: 'BRIDGE_STATE_UP' | 'BRIDGE_STATE_DOWN' | null = null;
   destinations: Destination[] = DEFAULT_DESTINATIONS.map((d) => ({ ...d }));
   bridgePorts: BridgePort[] = DEFAULT_BRIDGE_PORTS.map((p) => ({ ...p }));
   lastStart: { emailid: string; hostname: string } | null = null;
@@ -162,6 +225,7 @@ export class AgentModel {
   private readonly configuredCid: string;
   private readonly now: () => number;
   private transition: ReturnType<typeof setTimeout> | null = null;
+  private connectorTimer: ReturnType<typeof setTimeout> | null = null;
   /** Traffic of the running periods since the last stop, per destination index. */
   private carried: { tx: number; rx: number }[] = [];
   private carriedMs = 0;
@@ -229,6 +293,7 @@ export class AgentModel {
     return null;
   }
 
+  /** The user's connector choice; the flag then follows the outcome set by the control. */
   selectConnector(name: string): string | null {
     if (!this.connectorSelectionEnabled) return 'connector selection is disabled';
     const known = (this.connectors ?? []).some((c) => c.connector_name === name);
@@ -236,9 +301,26 @@ export class AgentModel {
       this.connectorFlag = 'CONNECTOR_SELECTION_ERROR';
       return `unknown connector ${name}`;
     }
-    this.connectorSelected = name;
-    this.connectorFlag = 'CONNECTOR_SELECTION_SUCCESS';
-    return null;
+    this.cancelConnectorTimer();
+    switch (this.connectorOutcome) {
+      case 'refuse':
+        return `connector ${name} cannot be selected now`;
+      case 'error':
+        this.connectorFlag = 'CONNECTOR_SELECTION_ERROR';
+        return null;
+      case 'progress':
+        this.connectorFlag = 'CONNECTOR_SELECTION_PROGRESS';
+        this.connectorTimer = setTimeout(() => {
+          this.connectorTimer = null;
+          this.connectorSelected = name;
+          this.connectorFlag = 'CONNECTOR_SELECTION_SUCCESS';
+        }, this.connectorProgressMs);
+        return null;
+      case 'success':
+        this.connectorSelected = name;
+        this.connectorFlag = 'CONNECTOR_SELECTION_SUCCESS';
+        return null;
+    }
   }
 
   bridgeMember(guid: string, ifIndex: number, op: string): string | null {
@@ -310,7 +392,7 @@ export class AgentModel {
   }
 
   bridgeInfo(): { state: string; portinfo: BridgePort[] } {
-    const up = this.bridgePorts.some((p) => p.is_bridged);
+    const up = this.bridgeStateOverride === null ? this.bridgePorts.some((p) => p.is_bridged) : this.bridgeStateOverride === 'BRIDGE_STATE_UP';
     const elapsed = this.runningSince === null ? 0 : Math.floor((this.now() - this.runningSince) / 1000);
     return {
       state: up ? 'BRIDGE_STATE_UP' : 'BRIDGE_STATE_DOWN',
@@ -320,6 +402,12 @@ export class AgentModel {
 
   dispose(): void {
     this.cancelTransition();
+    this.cancelConnectorTimer();
+  }
+
+  private cancelConnectorTimer(): void {
+    if (this.connectorTimer !== null) clearTimeout(this.connectorTimer);
+    this.connectorTimer = null;
   }
 
   private enter(state: string, reason: string): void {

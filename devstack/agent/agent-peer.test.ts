@@ -6,7 +6,7 @@ import { ensureDevstackCa, issueCertificate } from '../ca/ca.js';
 import { createAgentClient, type AgentClient } from '../../controller/agent/agent-client.js';
 import { createCaptureLog } from '../../test/support/capture-log.js';
 import { startAgentControlHttp } from './agent-control-http.js';
-import { AgentModel, wireIPv4, wirePort } from './agent-model.js';
+import { AgentModel, DEFAULT_BRIDGE_PORTS, DEFAULT_CONNECTORS, DEFAULT_DESTINATIONS, wireIPv4, wireIPv6, wirePort, type ConnectorSelectionOutcome } from './agent-model.js';
 import { defaultProtoPath, startAgentPeer, type AgentControl, type AgentPeer } from './agent-peer.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -79,15 +79,74 @@ describe('devstack agent model', () => {
     const model = new AgentModel();
     const port = model.bridgePorts[0]!;
     expect(model.bridgeMember(port.guid, port.if_index, 'BRIDGE_MEMBER_OP_ADD')).toBeNull();
-    expect(model.bridgeInfo()).toMatchObject({ state: 'BRIDGE_STATE_UP', portinfo: [{ is_bridged: true }, { is_bridged: false }] });
+    expect(model.bridgeInfo().state).toBe('BRIDGE_STATE_UP');
+    expect(model.bridgeInfo().portinfo.map((p) => p.is_bridged)).toEqual([true, false, false, false]);
     model.bridgeMember(port.guid, port.if_index, 'BRIDGE_MEMBER_OP_REMOVE');
     expect(model.bridgeInfo().state).toBe('BRIDGE_STATE_DOWN');
+    model.bridgeStateOverride = 'BRIDGE_STATE_UP';
+    expect(model.bridgeInfo().state).toBe('BRIDGE_STATE_UP');
+  });
+
+  it('tells the two unnamed interfaces apart by guid and index', () => {
+    const model = new AgentModel();
+    const [first, second] = model.bridgePorts.filter((p) => p.name === '');
+    expect(first!.guid).not.toBe(second!.guid);
+    expect(model.bridgeMember(second!.guid, second!.if_index, 'BRIDGE_MEMBER_OP_ADD')).toBeNull();
+    expect(model.bridgeMember(second!.guid, first!.if_index, 'BRIDGE_MEMBER_OP_REMOVE')).not.toBeNull();
+    expect(model.bridgeInfo().portinfo.filter((p) => p.is_bridged).map((p) => p.guid)).toEqual([second!.guid]);
+  });
+
+  it.each([
+    { address: '::1', bytes: [...Array<number>(15).fill(0), 1] },
+    { address: '::', bytes: Array<number>(16).fill(0) },
+    { address: 'fe80::202:b3ff:fe1e:8329', bytes: [0xfe, 0x80, 0, 0, 0, 0, 0, 0, 0x02, 0x02, 0xb3, 0xff, 0xfe, 0x1e, 0x83, 0x29] },
+    { address: '2001:db8:0:0:1:0:0:1', bytes: [0x20, 0x01, 0x0d, 0xb8, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1] },
+    { address: '1::', bytes: [0, 1, ...Array<number>(14).fill(0)] },
+  ])('writes $address as the agent\'s 16 bytes', ({ address, bytes }) => {
+    expect(wireIPv6(address)).toEqual(bytes);
+  });
+
+  it.each(['1:2:3', '1::2::3', 'fe80::g', '1:2:3:4:5:6:7:8:9'])('refuses %s as an IPv6 address', (address) => {
+    expect(() => wireIPv6(address)).toThrow(/not an IPv6 address/);
   });
 
   it('writes addresses and ports in the agent wire forms', () => {
     expect(wireIPv4('127.0.0.1')).toBe(16_777_343);
     expect(wirePort(80)).toBe(20_480);
   });
+
+  it('offers traffic for every naming rule of the apps view', () => {
+    const ids = DEFAULT_DESTINATIONS.map((d) => d.appid);
+    expect(ids).toEqual(expect.arrayContaining([19, 121, 122, 123, 124]));
+    expect(ids.some((id) => id >= 125)).toBe(true);
+    expect(DEFAULT_DESTINATIONS.some((d) => d.name === '' && d.appid === 2)).toBe(true);
+    expect(DEFAULT_DESTINATIONS.filter((d) => d.name === 'Microsoft Teams')).toHaveLength(2);
+    expect(DEFAULT_DESTINATIONS.filter((d) => d.family === 'INET6').every((d) => d.dstv6addr.length === 16)).toBe(true);
+    expect(DEFAULT_BRIDGE_PORTS.filter((p) => p.name === '')).toHaveLength(2);
+    expect(new Set(DEFAULT_CONNECTORS.map((c) => c.connector_status))).toEqual(new Set(['CONNECTOR_STATUS_UP', 'CONNECTOR_STATUS_DOWN', 'CONNECTOR_STATUS_UPGRADE']));
+  });
+
+  it.each([
+    { outcome: 'success', refused: false, flag: 'CONNECTOR_SELECTION_SUCCESS', selected: 'dc-virginia', later: 'CONNECTOR_SELECTION_SUCCESS' },
+    { outcome: 'progress', refused: false, flag: 'CONNECTOR_SELECTION_PROGRESS', selected: 'dc-frankfurt', later: 'CONNECTOR_SELECTION_SUCCESS', laterSelected: 'dc-virginia' },
+    { outcome: 'error', refused: false, flag: 'CONNECTOR_SELECTION_ERROR', selected: 'dc-frankfurt', later: 'CONNECTOR_SELECTION_ERROR' },
+    { outcome: 'refuse', refused: true, flag: 'CONNECTOR_SELECTION_SUCCESS', selected: 'dc-frankfurt', later: 'CONNECTOR_SELECTION_SUCCESS' },
+  ] as { outcome: ConnectorSelectionOutcome; refused: boolean; flag: string; selected: string; later: string; laterSelected?: string }[])(
+    'a connector choice with the outcome $outcome',
+    async ({ outcome, refused, flag, selected, later, laterSelected }) => {
+      const model = new AgentModel();
+      model.connectorSelectionEnabled = true;
+      model.connectors = DEFAULT_CONNECTORS;
+      model.connectorSelected = 'dc-frankfurt';
+      model.connectorOutcome = outcome;
+      model.connectorProgressMs = 20;
+      expect(model.selectConnector('dc-virginia') !== null).toBe(refused);
+      expect([model.connectorFlag, model.connectorSelected]).toEqual([flag, selected]);
+      await sleep(40);
+      expect([model.connectorFlag, model.connectorSelected]).toEqual([later, laterSelected ?? selected]);
+      model.dispose();
+    },
+  );
 });
 
 describe('devstack agent server', () => {
@@ -118,7 +177,7 @@ describe('devstack agent server', () => {
     peer.control.fail('CmdStats', 8, { times: 2, message: 'busy' });
     await expect(client.cmdStats()).rejects.toMatchObject({ code: 8, message: expect.stringContaining('busy') });
     await expect(client.cmdStats()).rejects.toMatchObject({ code: 8 });
-    await expect(client.cmdStats()).resolves.toHaveLength(4);
+    await expect(client.cmdStats()).resolves.toHaveLength(DEFAULT_DESTINATIONS.length);
     await expect(client.cmdStatus()).resolves.toBeDefined();
   });
 
@@ -148,6 +207,59 @@ describe('devstack agent server', () => {
     expect(await client.cmdStatus()).toEqual(before);
   });
 
+  it('bridges and unbridges over gRPC and reports each change in the next CmdBridgeInfo', async () => {
+    const unnamed = DEFAULT_BRIDGE_PORTS.filter((p) => p.name === '')[1]!;
+    const reply = await client.cmdBridgeMemberOp({ guid: unnamed.guid, if_index: unnamed.if_index, op: 'BRIDGE_MEMBER_OP_ADD' });
+    expect(reply.state).toBe('BRIDGE_STATE_UP');
+    const info = await client.cmdBridgeInfo();
+    expect((info.portinfo as { guid: string; is_bridged: boolean }[]).filter((p) => p.is_bridged).map((p) => p.guid)).toEqual([unnamed.guid]);
+    await client.cmdBridgeMemberOp({ guid: unnamed.guid, if_index: unnamed.if_index, op: 'BRIDGE_MEMBER_OP_REMOVE' });
+    expect((await client.cmdBridgeInfo()).state).toBe('BRIDGE_STATE_DOWN');
+    await expect(client.cmdBridgeMemberOp({ guid: '{none}', if_index: 1, op: 'BRIDGE_MEMBER_OP_ADD' })).rejects.toMatchObject({ code: 9 });
+    expect(peer.control.calls('CmdBridgeMemberOp').map((c) => c.request.op)).toEqual(['BRIDGE_MEMBER_OP_ADD', 'BRIDGE_MEMBER_OP_REMOVE', 'BRIDGE_MEMBER_OP_ADD']);
+  });
+
+  it('takes a LAN precedence override and a connector choice, and reports both in the next status', async () => {
+    peer.control.setLanPrecedence('LAN_PRECEDENCE_DC', true);
+    peer.control.setConnectors(DEFAULT_CONNECTORS);
+    peer.control.setConnectorSelection({ enabled: true, selected: 'dc-frankfurt' });
+    await client.cmdLanPrecUserOverride('LAN_PRECEDENCE_LOCALLAN');
+    await client.cmdUserConnectorSelection('dc-singapore');
+    const status = (await client.cmdStatus()) as unknown as Record<string, unknown>;
+    expect(status).toMatchObject({
+      admin_lanprecedence: 'LAN_PRECEDENCE_LOCALLAN',
+      is_user_override: 1,
+      connector_selection: { flag: 'CONNECTOR_SELECTION_SUCCESS', list: { status: 'CONNECTOR_SELECTION_ENABLE', connector_selected: { connector_name: 'dc-singapore' } } },
+      dc_info: { connector_info: [{ connector_status: 'CONNECTOR_STATUS_UP' }, { connector_status: 'CONNECTOR_STATUS_DOWN' }, { connector_status: 'CONNECTOR_STATUS_UPGRADE' }] },
+    });
+    expect(peer.control.calls('CmdLanPrecUserOverride').map((c) => c.request.user_lanprecedence)).toEqual(['LAN_PRECEDENCE_LOCALLAN']);
+    expect(peer.control.calls('CmdUserConnectorSelection').map((c) => c.request.connector_name)).toEqual(['dc-singapore']);
+    peer.control.setConnectorSelection({ enabled: true, outcome: 'refuse' });
+    await expect(client.cmdUserConnectorSelection('dc-frankfurt')).rejects.toMatchObject({ code: 9 });
+  });
+
+  it('sends its sample traffic with IPv6 destinations intact', async () => {
+    const stats = (await client.cmdStats()) as { appid: number; family: string; dstv6addr: number[] }[];
+    const loopback = stats.find((s) => s.appid === 124)!;
+    expect(loopback).toMatchObject({ family: 'INET6', dstv6addr: [...Array<number>(15).fill(0), 1] });
+  });
+
+  it.each([
+    { name: 'a connector status off the list', act: (c: AgentControl) => c.setConnectors([{ connector_name: 'x', connector_status: 'UP', custip_info: [] }]), error: /connector_status of x is one of/ },
+    {
+      name: 'an address status off the list',
+      act: (c: AgentControl) => c.setConnectors([{ connector_name: 'x', connector_status: 'CONNECTOR_STATUS_UP', custip_info: [{ cust_ip4: '', cust_ip6: '', cust_ip4_status: 'OK', cust_ip6_status: 'CUST_IP_NA', secondary: 0 }] }]),
+      error: /cust_ip4_status is one of/,
+    },
+    { name: 'a port above 16 bits', act: (c: AgentControl) => c.setDestinations([{ ...DEFAULT_DESTINATIONS[0]!, dstport: 70_000 }]), error: /destination 0/ },
+    { name: 'an IPv6 address of 15 bytes', act: (c: AgentControl) => c.setDestinations([{ ...DEFAULT_DESTINATIONS[0]!, dstv6addr: Array<number>(15).fill(0) }]), error: /destination 0/ },
+    { name: 'a bridge port without a guid', act: (c: AgentControl) => c.setBridgePorts([{ ...DEFAULT_BRIDGE_PORTS[0]!, guid: 7 as never }]), error: /bridge port 0/ },
+    { name: 'an unknown bridge state', act: (c: AgentControl) => c.setBridgeState('UP' as never), error: /bridge state is one of/ },
+    { name: 'an unknown connector outcome', act: (c: AgentControl) => c.setConnectorSelection({ enabled: true, outcome: 'later' as never }), error: /outcome is one of/ },
+  ])('refuses $name', ({ act, error }) => {
+    expect(() => act(peer.control)).toThrow(error);
+  });
+
   it('clears an expired certificate on CmdCert', async () => {
     peer.control.setState('CERT_EXPIRED');
     await client.cmdCert();
@@ -173,6 +285,14 @@ describe('devstack agent server', () => {
       expect(await post('/away', {})).toMatchObject({ body: { up: false } });
       expect(await post('/back', {})).toMatchObject({ body: { up: true } });
       expect((await fetch(control.url + '/nothing')).status).toBe(404);
+      await post('/back', {});
+      expect(await post('/connectors', { connectors: [{ connector_name: 'x', connector_status: 'UP', custip_info: [] }] })).toMatchObject({ status: 400 });
+      expect(await post('/bridge-state', { state: 'BRIDGE_STATE_UP' })).toMatchObject({ status: 200, body: { state: 'BRIDGE_STATE_UP' } });
+      expect(await post('/connector-selection', { enabled: true, outcome: 'progress', progressMs: 10 })).toMatchObject({ status: 200 });
+      await client.cmdLanPrecUserOverride('LAN_PRECEDENCE_DC').catch(() => undefined);
+      const calls = await post('/calls', { command: 'CmdLanPrecUserOverride' });
+      expect(calls.body).toEqual([{ command: 'CmdLanPrecUserOverride', request: { msgid: 1, user_lanprecedence: 'LAN_PRECEDENCE_DC' } }]);
+      expect(await post('/calls', { command: 'CmdNope' })).toMatchObject({ status: 400 });
     } finally {
       await control.close();
     }

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
-import { AgentModel, type AgentModelOptions, type AgentSnapshot, type BridgePort, type Connector, type Destination } from './agent-model.js';
+import { AgentModel, type AgentModelOptions, type AgentSnapshot, type BridgePort, type Connector, type ConnectorSelectionOutcome, type Destination } from './agent-model.js';
 
 export const COMMANDS = [
   'CmdStatus',
@@ -51,11 +51,20 @@ export interface AgentControl {
   service(action: 'start' | 'stop' | 'restart'): Promise<void>;
   setInternetState(value: 'INTERNET_UP' | 'INTERNET_DOWN'): void;
   setLanPrecedence(admin: string, userOverride: boolean): void;
-  /** Connector selection offered (with the connectors known), or off. */
-  setConnectorSelection(options: { enabled: boolean; flag?: string; selected?: string }): void;
+  /**
+   * Connector selection offered (with the connectors known), or off; `outcome`
+   * says how the next choices go, `progressMs` how long "progress" lasts.
+   */
+  setConnectorSelection(options: { enabled: boolean; flag?: string; selected?: string; outcome?: ConnectorSelectionOutcome; progressMs?: number }): void;
+  /** The connectors of dc_info (null: none known); statuses must be value names of the description. */
   setConnectors(connectors: Connector[] | null): void;
   setDestinations(destinations: Destination[]): void;
   setBridgePorts(ports: BridgePort[]): void;
+  /** Pins the bridge state; null: up while an interface is bridged. */
+  setBridgeState(state: 'BRIDGE_STATE_UP' | 'BRIDGE_STATE_DOWN' | null): void;
+  /** What CmdStats and CmdBridgeInfo would answer now. */
+  appStats(): Record<string, unknown>[];
+  bridgeInfo(): { state: string; portinfo: BridgePort[] };
   /** The next `times` calls of the target fail with this gRPC status (times omitted: until cleared). */
   fail(target: FaultTarget, code: number, options?: { times?: number; message?: string }): void;
   /** Calls of the target never answer until released. */
@@ -140,6 +149,50 @@ function checkEnum(names: readonly string[], what: string, value: unknown): stri
   return value;
 }
 
+const CONNECTOR_OUTCOMES: readonly ConnectorSelectionOutcome[] = ['success', 'progress', 'error', 'refuse'];
+
+const isPlain = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isWhole = (value: unknown, max: number): boolean => typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
+
+function checkConnectors(connectors: unknown, names: { connectorStatus: string[]; custIpStatus: string[] }): void {
+  if (!Array.isArray(connectors)) throw new Error('connectors is a list or null');
+  connectors.forEach((connector: unknown, index) => {
+    if (!isPlain(connector) || typeof connector.connector_name !== 'string' || !Array.isArray(connector.custip_info)) {
+      throw new Error(`connector ${index} is {connector_name, connector_status, custip_info: [...]}`);
+    }
+    checkEnum(names.connectorStatus, `connector_status of ${connector.connector_name}`, connector.connector_status);
+    for (const ip of connector.custip_info as unknown[]) {
+      if (!isPlain(ip) || typeof ip.cust_ip4 !== 'string' || typeof ip.cust_ip6 !== 'string' || (ip.secondary !== 0 && ip.secondary !== 1)) {
+        throw new Error(`an address of ${connector.connector_name} is {cust_ip4, cust_ip6, cust_ip4_status, cust_ip6_status, secondary: 0 | 1}`);
+      }
+      checkEnum(names.custIpStatus, 'cust_ip4_status', ip.cust_ip4_status);
+      checkEnum(names.custIpStatus, 'cust_ip6_status', ip.cust_ip6_status);
+    }
+  });
+}
+
+// The wire types are unsigned: a negative or fractional number would fail the reply's encoding, not the control call.
+function checkDestinations(destinations: unknown): void {
+  if (!Array.isArray(destinations)) throw new Error('destinations is a list');
+  destinations.forEach((d: unknown, index) => {
+    const shape = `destination ${index} is {appid, name, family, dstaddr, dstv6addr: 16 bytes or [], dstport, txRate, rxRate}`;
+    if (!isPlain(d) || !isWhole(d.appid, 0xffffffff) || typeof d.name !== 'string' || typeof d.family !== 'string') throw new Error(shape);
+    if (!isWhole(d.dstaddr, 0xffffffff) || !isWhole(d.dstport, 0xffff) || !Array.isArray(d.dstv6addr)) throw new Error(shape);
+    if (d.dstv6addr.length !== 0 && (d.dstv6addr.length !== 16 || !d.dstv6addr.every((b) => isWhole(b, 255)))) throw new Error(shape);
+    if (typeof d.txRate !== 'number' || typeof d.rxRate !== 'number' || d.txRate < 0 || d.rxRate < 0) throw new Error(shape);
+  });
+}
+
+function checkBridgePorts(ports: unknown): void {
+  if (!Array.isArray(ports)) throw new Error('bridge ports is a list');
+  ports.forEach((p: unknown, index) => {
+    const shape = `bridge port ${index} is {name, guid, is_bridged, state_string, description, if_index, tot_bytes_sent, tot_bytes_rcvd}`;
+    if (!isPlain(p) || typeof p.name !== 'string' || typeof p.guid !== 'string' || typeof p.is_bridged !== 'boolean') throw new Error(shape);
+    if (typeof p.state_string !== 'string' || typeof p.description !== 'string' || !isWhole(p.if_index, 0xffffffff)) throw new Error(shape);
+    if (!/^\d+$/.test(String(p.tot_bytes_sent)) || !/^\d+$/.test(String(p.tot_bytes_rcvd))) throw new Error(shape);
+  });
+}
+
 /** Starts the devstack agent's gRPC server. */
 export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<AgentPeer> {
   const host = options.host ?? '127.0.0.1';
@@ -152,6 +205,9 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
     reason: enumNames(definition, 'AgentReason'),
     lanPrecedence: enumNames(definition, 'LanPrecedence'),
     connectorFlag: enumNames(definition, 'ConnectorSelectionFlag'),
+    connectorStatus: enumNames(definition, 'ConnectorStatus'),
+    custIpStatus: enumNames(definition, 'CustIpStatus'),
+    bridgeState: enumNames(definition, 'BridgeState'),
   };
   let faults: Fault[] = [];
   const hung = new Set<FaultTarget>();
@@ -289,21 +345,33 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
       model.adminLanPrecedence = checkEnum(names.lanPrecedence, 'admin_lanprecedence', admin);
       model.isUserOverride = userOverride ? 1 : 0;
     },
-    setConnectorSelection({ enabled, flag, selected }) {
+    setConnectorSelection({ enabled, flag, selected, outcome, progressMs }) {
       const checkedFlag = flag === undefined ? undefined : checkEnum(names.connectorFlag, 'flag', flag);
+      if (outcome !== undefined && !CONNECTOR_OUTCOMES.includes(outcome)) throw new Error(`outcome is one of ${CONNECTOR_OUTCOMES.join(', ')} (got ${JSON.stringify(outcome)})`);
+      if (progressMs !== undefined && !(Number.isInteger(progressMs) && progressMs >= 0)) throw new Error('progressMs is a whole number of milliseconds');
       model.connectorSelectionEnabled = enabled;
       if (checkedFlag !== undefined) model.connectorFlag = checkedFlag;
       if (selected !== undefined) model.connectorSelected = selected;
+      if (outcome !== undefined) model.connectorOutcome = outcome;
+      if (progressMs !== undefined) model.connectorProgressMs = progressMs;
     },
     setConnectors(connectors) {
-      model.connectors = connectors;
+      if (connectors !== null) checkConnectors(connectors, names);
+      model.connectors = connectors === null ? null : connectors.map((c) => ({ ...c, custip_info: c.custip_info.map((ip) => ({ ...ip })) }));
     },
     setDestinations(destinations) {
-      model.destinations = destinations;
+      checkDestinations(destinations);
+      model.destinations = destinations.map((d) => ({ ...d, dstv6addr: [...d.dstv6addr] }));
     },
     setBridgePorts(ports) {
-      model.bridgePorts = ports;
+      checkBridgePorts(ports);
+      model.bridgePorts = ports.map((p) => ({ ...p }));
     },
+    setBridgeState(state) {
+      model.bridgeStateOverride = state === null ? null : (checkEnum(names.bridgeState, 'bridge state', state) as 'BRIDGE_STATE_UP' | 'BRIDGE_STATE_DOWN');
+    },
+    appStats: () => model.appStats(),
+    bridgeInfo: () => model.bridgeInfo(),
     fail(target, code, faultOptions = {}) {
       // 0 is success, not a failure; the standard codes end at 16.
       if (!Number.isInteger(code) || code < 1 || code > 16) throw new Error(`code is a gRPC status from 1 to 16 (got ${String(code)})`);
