@@ -400,16 +400,14 @@ describe('Home: the app bar', () => {
     expect(theme.attributes('aria-pressed')).toBe('false');
   });
 
-  it('says that Upgrade is not available yet, and asks the Controller nothing', async () => {
-    const page = await mountHome();
+  it('starts an upgrade check from Upgrade, with the sign-in token, and shows its progress', async () => {
+    const page = await mountHome({ token: 'eyJ.signin' });
     const before = page.fake.sent.length;
     await openMenu(page);
     await page.wrapper.find('[data-entry="upgrade"]').trigger('click');
     await flushPromises();
-    expect(dialogTitled('Upgrade')?.textContent).toContain('Upgrading from the window is not available yet.');
-    expect(page.fake.sent.slice(before)).toEqual([]);
-    await press(buttonNamed(dialogTitled('Upgrade'), 'OK'));
-    expect(dialogTitled('Upgrade')).toBeUndefined();
+    expect(dialogTitled('Upgrade')?.textContent).toContain('Checking for upgrade...');
+    expect(page.fake.sent.slice(before)).toEqual([{ operation: 'checkUpgrade', args: ['eyJ.signin'] }]);
   });
 
   it('opens and closes the menu on clicks and Escape, and keeps Upgrade and Report an Issue after a sign-out was accepted', async () => {

@@ -15,7 +15,7 @@ import { useLockdownStatus } from '../login/use-lockdown-status.js';
 import { isBridgeUp, isConnectorSelectionDisabled, isLanPrecedenceDisabled, lockdownOf } from './app-bar-rules.js';
 import { useInternetNotice } from './use-internet-notice.js';
 import { useSessionExpiry } from './use-session-expiry.js';
-import { useUpgradeInWindow } from './upgrade-in-window.js';
+import { useUpgradeInWindow, type UpgradeDialogs } from './upgrade-in-window.js';
 
 export type TabId = '0' | '1' | '2' | '3' | '4';
 
@@ -27,7 +27,7 @@ const isRecord = (value: unknown): value is JsonObject => typeof value === 'obje
 export interface HomePageDialogs {
   noConnection: () => OvAppDialogApi | undefined;
   sessionExpiry: () => OvAppDialogApi | undefined;
-  upgrade: () => OvAppDialogApi | undefined;
+  upgrade: () => UpgradeDialogs | undefined;
 }
 
 export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => number } = {}) {
@@ -54,7 +54,7 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
 
   const notice = useInternetNotice({ dialog: dialogs.noConnection });
   const sessionExpiry = useSessionExpiry({ dialog: dialogs.sessionExpiry, now });
-  const upgrade = useUpgradeInWindow({ dialog: dialogs.upgrade });
+  const upgrade = useUpgradeInWindow({ dialogs: dialogs.upgrade, now });
 
   const showBridgeTab = computed(() => isBridgeUp(bridgeInfo.value));
   const showSettingsTab = computed(() => !(lanPrecedenceDisabled.value && connectorSelectionDisabled.value));
