@@ -35,7 +35,8 @@ export interface ControllerState {
   orgcode: string;
   provider_code: string;
   ovAuthToken: string;
-  riskLevel: RiskLevel;
+  /** Levels other than 3, 5, 7 and 10 are kept as reported and drawn as no risk. */
+  riskLevel: number;
 }
 
 /** A fresh record with every field at its start value. */
