@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResult, SystemPort } from '../../desktop/port.js';
+import type { CommandResult, HttpClient, HttpResult, SystemPort } from '../../desktop/port.js';
 
 /** Outcome of one request to the support service. */
 export type SupportReply =
@@ -33,6 +33,8 @@ export interface SupportClient {
   downloadInstaller(order: UpgradeOrder, signal?: AbortSignal): Promise<SupportReply>;
   /** Runs the support executable to write the log bundle at zipPath. */
   getLogs(executablePath: string, zipPath: string): Promise<GetLogsResult>;
+  /** The same run, its outcome unjudged, for a caller that logs it itself. */
+  runGetLogs(executablePath: string, zipPath: string, timeoutMs?: number): Promise<CommandResult>;
 }
 
 export interface SupportClientDeps {
@@ -70,16 +72,19 @@ export function createSupportClient(deps: SupportClientDeps): SupportClient {
     return { kind: 'unreachable', error: result.error, aborted: result.aborted };
   };
 
+  // The path is one argument of its own, never through a shell, so blanks and quotes in it stay as they are.
+  const runGetLogs = (executablePath: string, zipPath: string, timeoutMs?: number): Promise<CommandResult> =>
+    deps.system.runProgram(executablePath, ['--getLogs', 'filename:' + zipPath], { timeoutMs: timeoutMs ?? deps.getLogsTimeoutMs ?? 300_000 });
+
   return {
     postUserLoggedInState: (body, signal) =>
       send('POST', '/UserLoggedInState', { userLoggedIn: body.userLoggedIn, DPAEnabled: body.DPAEnabled }, signal),
     getDiagnostics: (signal) => send('GET', '/Diagnostics', undefined, signal),
     runDiagnosticsNow: (signal) => send('GET', '/Diagnostics?runNow=true', undefined, signal),
     downloadInstaller: (order, signal) => send('PUT', '/downloadinstaller', order, signal),
+    runGetLogs,
     async getLogs(executablePath, zipPath) {
-      const result = await deps.system.runProgram(executablePath, ['--getLogs', 'filename:' + zipPath], {
-        timeoutMs: deps.getLogsTimeoutMs ?? 300_000,
-      });
+      const result = await runGetLogs(executablePath, zipPath);
       if (result.error !== undefined) return { ok: false, error: result.error };
       if (result.timedOut) return { ok: false, error: 'halvosupport ran past its time limit' };
       if (result.code !== 0) return { ok: false, error: result.stderr.trim() || `halvosupport ended with code ${String(result.code)}` };

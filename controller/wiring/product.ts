@@ -15,6 +15,8 @@ import { wireAgent, wireStateSync } from './agent.js';
 import { wireApplicationCore, type ApplicationCore } from './app-core.js';
 import { wireCloud } from './cloud.js';
 import { createLiveSubsystems, type LiveSubsystems } from './live.js';
+import { wireLogBundle } from './log-bundle.js';
+import { diagnosticsRequestHandlers } from './diagnostics.js';
 import { createPendingSubsystems, type PendingSubsystems } from './pending.js';
 import { createRequestHandlers } from './requests.js';
 import { createSignInShared, wireSignIn, type SignInShared } from './signin.js';
@@ -120,6 +122,8 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
         ...live.signIn.handlers,
         syncState: () => stateSync.syncState(),
         restartServices: () => void pending.servicesRestart.restartServices(),
+        ...diagnosticsRequestHandlers(pending.diagnostics),
+        ...wireLogBundle({ osType, log, shell, settings, paths }).handlers,
       });
     },
     createMainWindow: async () => live.window?.mainWindow.createMainWindow(),
