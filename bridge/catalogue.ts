@@ -191,7 +191,8 @@ export const operations = {
   checkRpcConn: send(),
   getUserEmail: ask<string>()(),
   checkDiagnosticLogs: send(),
-  handleValidDiagnosticsUpdate: send(t.oneOf(...RISK_LEVELS), t.optional(t.boolean())),
+  /** Any whole number: the window passes on the support service's level, which may have no name (drawn as no risk). */
+  handleValidDiagnosticsUpdate: send(t.number({ integer: true }), t.optional(t.boolean())),
   runDiagnosticLogs: send(t.optional(t.boolean())),
   requestLoginConfig: send(optionalText),
   getMetadataUrl: send(shortText, t.optional(t.boolean()), optionalText),

@@ -34,7 +34,7 @@ describe('refusals', () => {
     ['extra arguments', 'getUserEmail', ['x'], {}, 'expected at most 0 arguments, got 1'],
     ['an unknown record field', 'upgradeBridgeMember', [{ guid: 'g', if_index: 1, op: 'BRIDGE_MEMBER_OP_ADD', extra: 1 }], {}, 'argument 1: unexpected field "extra"'],
     ['a value outside its set', 'upgradeBridgeMember', [{ guid: 'g', if_index: 1, op: 'DROP_TABLES' }], {}, 'not one of'],
-    ['a risk level outside 3, 5, 7, 10', 'handleValidDiagnosticsUpdate', [4, true], {}, 'not one of'],
+    ['a risk level that is not a whole number', 'handleValidDiagnosticsUpdate', [4.5, true], {}, 'expected a whole number'],
     ['a class instance in place of a record', 'showOsNotification', [new Date()], {}, 'expected a record'],
   ])('refuses %s with a warning and no effect', async (_name, operation, args, sender, reason) => {
     const { dispatcher, call, refusals } = setup();

@@ -11,6 +11,7 @@ import type { AppPaths } from '../paths.js';
 import type { Settings } from '../settings.js';
 import type { ControllerState } from '../state.js';
 import type { LiveSubsystems } from './live.js';
+import { wireDiagnostics } from './diagnostics.js';
 import { wireCertRenewal, wireLocalServices } from './services.js';
 import { wireSessionEnd, type SessionEndCoreLinks } from './session-end.js';
 import type { SignInShared } from './signin.js';
@@ -34,6 +35,7 @@ export interface PendingWiringDeps {
 export function createPendingSubsystems(deps: PendingWiringDeps) {
   const { state, log, live } = deps;
   const certificateRenewal = wireCertRenewal({ state, log, live, paths: deps.paths, baseUrl: deps.baseUrl });
+  const diagnostics = wireDiagnostics({ state, log, live });
   const { signOut, sessionLimit } = wireSessionEnd({
     state,
     log,
@@ -43,6 +45,7 @@ export function createPendingSubsystems(deps: PendingWiringDeps) {
     baseUrl: deps.baseUrl,
     core: deps.core,
     resetCertificateRenewal: certificateRenewal.resetCertificateRenewal,
+    resetDiagnostics: () => diagnostics.resetDiagnostics(),
   });
   const { servicesCheck, servicesRestart } = wireLocalServices({ osType: deps.osType, log, live, shell: deps.shell, settings: deps.settings });
   const wifi = createWifiModule({ log });
@@ -72,6 +75,7 @@ export function createPendingSubsystems(deps: PendingWiringDeps) {
       },
     }),
     certificateRenewal,
+    diagnostics,
     servicesCheck,
     servicesRestart,
     wifi,

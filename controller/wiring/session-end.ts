@@ -31,7 +31,7 @@ export interface SessionEndWiringDeps {
   /** `OV_BASE_URL`, fixed later in loading. */
   baseUrl: () => string;
   core: () => SessionEndCoreLinks;
-  /** Diagnostics are reset at every sign-out; they come with a later change, until then nothing is kept to reset. */
+  /** Forgets the accepted diagnostics run and stops the reads under way, at the end of every sign-out. */
   resetDiagnostics?: () => void;
   /** The certificate renewal's reset at the end of every sign-out. */
   resetCertificateRenewal?: () => void;
