@@ -3,7 +3,8 @@
 export interface DiagnosticTestSetup {
   testName: string;
   pass: boolean;
-  severity: 3 | 5 | 7 | 10;
+  /** 3, 5, 7 or 10 as the service grades; any other number passes through as it is. */
+  severity: number;
   test_description: string;
   test_resolution: string;
 }
@@ -32,9 +33,23 @@ export const DEFAULT_TESTS: DiagnosticTestSetup[] = [
   { testName: 'Clock sync', pass: true, severity: 3, test_description: 'The system clock is in time', test_resolution: 'Turn on automatic time' },
 ];
 
-/** Builds a result as if the tests had run just now. */
-export function runTests(tests: DiagnosticTestSetup[], nowMs: number): DiagnosticsResult {
-  const nowSeconds = Math.floor(nowMs / 1000);
+/**
+ * Tests whose run gives this highest severity: all passing for 3, else the
+ * first test of that severity failing (the first test, regraded, when none
+ * has it, so an odd level such as 4 comes out as it is).
+ */
+export function testsForLevel(level: number, tests: DiagnosticTestSetup[] = DEFAULT_TESTS): DiagnosticTestSetup[] {
+  if (!Number.isInteger(level) || level < 0) throw new Error(`a risk level is a whole number (got ${String(level)})`);
+  const passing = tests.map((t) => ({ ...t, pass: true }));
+  if (level === 3) return passing;
+  const index = Math.max(0, passing.findIndex((t) => t.severity === level));
+  passing[index] = { ...passing[index]!, pass: false, severity: level };
+  return passing;
+}
+
+/** Builds a result as if the tests had run at lastRun (Unix seconds; default now). */
+export function runTests(tests: DiagnosticTestSetup[], nowMs: number, lastRun?: number): DiagnosticsResult {
+  const nowSeconds = lastRun ?? Math.floor(nowMs / 1000);
   const failed = tests.filter((t) => !t.pass);
   return {
     last_run: nowSeconds,

@@ -3,7 +3,8 @@
 // writes a zip of the app's log folder (<install root>/halvoapp/logs, the install
 // root being HALVO_INSTALL_ROOT or /opt/HalvoAgent). A mode file beside it,
 // <install root>/devstack/halvosupport.json, can make it misbehave for tests:
-// {"mode": "error-output" | "stderr-warning" | "exit-code"}.
+// {"mode": "error-output" | "stderr-warning" | "exit-code"}. A target that exists
+// already is refused with an ERROR line, as a link planted there would be.
 import { createWriteStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import yazl from 'yazl';
@@ -41,19 +42,19 @@ if (mode === 'exit-code') {
   process.exit(1);
 }
 
+if (mode === 'stderr-warning') process.stderr.write('warning: log folder is large\n');
+
 const zip = new yazl.ZipFile();
 const files = filesUnder(logFolder);
 for (const file of files) zip.addFile(file, relative(logFolder, file));
 zip.end();
-const out = createWriteStream(target);
+// Runs as root in the field: an existing file or a link planted at the target is never written through.
+const out = createWriteStream(target, { flags: 'wx', mode: 0o644 });
 out.on('error', (error) => {
   process.stdout.write(`ERROR: could not write ${target}: ${error.message}\n`);
   process.exit(0);
 });
 zip.outputStream.pipe(out).on('close', () => {
   if (mode === 'error-output') process.stdout.write('ERROR: some logs could not be read\n');
-  else {
-    if (mode === 'stderr-warning') process.stderr.write('warning: log folder is large\n');
-    process.stdout.write(`Saved ${files.length} log files to ${target}\n`);
-  }
+  else process.stdout.write(`Saved ${files.length} log files to ${target}\n`);
 });
