@@ -1,0 +1,161 @@
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DiagnosticsResult } from '../../bridge/catalogue.js';
+import { createHttpClient } from '../../desktop/linux/http/client.js';
+import type { MemoryShell } from '../../desktop/memory/index.js';
+import type { HttpClient } from '../../desktop/port.js';
+import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
+import { startSupportPeer, type SupportPeer } from '../../devstack/support/support-peer.js';
+import type { CaptureLog } from '../../test/support/capture-log.js';
+import { waitUntil } from '../agent/test-support/manual-clock.js';
+import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
+import { loadSettings } from '../settings.js';
+import type { WiredProduct } from './product.js';
+import { forwardTo } from './test-support/forward-to-peer.js';
+import { startWiredProduct } from './test-support/wired-product.js';
+
+// Diagnostics as the product wires them: the memory shell's window, tray and notifications,
+// with the support service's requests going over HTTP to the devstack support peer.
+
+const REPO = resolve(import.meta.dirname, '..', '..');
+const OTTO = 'otto@demo.example';
+
+let root: string;
+const running: WiredProduct[] = [];
+const closers: (() => Promise<void>)[] = [];
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'halvo-diagnostics-'));
+});
+afterEach(async () => {
+  for (const product of running.splice(0)) {
+    product.pending.diagnostics.resetDiagnostics();
+    product.pending.signOut.cancel();
+    product.pending.sessionLimit.stopSessionCountdown();
+    product.live.agent?.close();
+  }
+  for (const close of closers.splice(0)) await close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Stack {
+  support: SupportPeer;
+  shell: MemoryShell;
+  log: CaptureLog;
+  product: WiredProduct;
+  cloud?: TestCloud;
+  agent?: AgentPeer;
+}
+
+/** The product on the memory shell and the devstack support peer; with `signedIn`, also the cloud and agent peers, signed in by passcode. */
+async function startStack(options: { runDurationMs: number; signedIn?: boolean }): Promise<Stack> {
+  const support = await startSupportPeer({ runDurationMs: options.runDurationMs });
+  closers.push(() => support.close());
+  const http: HttpClient = createHttpClient();
+  closers.push(() => http.closeAllConnections());
+  let cloud: TestCloud | undefined;
+  let agent: AgentPeer | undefined;
+  if (options.signedIn === true) {
+    cloud = await startTestCloud();
+    closers.push(() => cloud!.close());
+    agent = await startAgentPeer({ startDelayMs: 30 });
+    closers.push(() => agent!.close());
+  }
+  const installRoot = join(root, 'opt');
+  mkdirSync(join(installRoot, 'bin'), { recursive: true });
+  copyFileSync(join(REPO, 'proto', 'ovagt.proto'), join(installRoot, 'bin', 'ovagt.proto'));
+  const loaded = loadSettings({ resourcesDir: REPO, env: {} });
+  if (!loaded.ok) throw new Error(loaded.message);
+  const settings = {
+    ...loaded.settings,
+    agentPort: agent?.port ?? 9,
+    supportPort: support.port,
+    ...(cloud ? { defaultInstance: 'demo', serviceDomain: `localhost:${cloud.peer.port}`, CIPHER_KEY: cloud.cipherKey } : {}),
+  };
+  const started = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, ...(cloud ? { cloud } : {}), onWired: (product) => running.push(product) });
+  started.shell.http.route(`${support.url}/`, forwardTo(started.shell, http));
+  const stack: Stack = { support, shell: started.shell, log: started.log, product: started.product, ...(cloud ? { cloud } : {}), ...(agent ? { agent } : {}) };
+  if (cloud && agent) await signInOtto(stack, cloud, agent);
+  return stack;
+}
+
+async function signInOtto(s: Stack, cloud: TestCloud, agent: AgentPeer): Promise<void> {
+  const win = s.shell.windows.created[0]!;
+  const dispatcher = s.product.live.window!.dispatcher;
+  await win.callBridge('getMetadataUrl', OTTO, false, '');
+  await dispatcher.idle();
+  await win.callBridge('doOtpLogin', OTTO, String(cloud.peer.control.passcodeFor(OTTO)));
+  await dispatcher.idle();
+  await win.callBridge('startHalvoAgent');
+  await win.callBridge('startHalvoAgentPoll');
+  await waitUntil(() => agent.control.snapshot().state === 'RUNNING', 'the agent running', 10_000);
+}
+
+const answersOf = (s: Stack): DiagnosticsResult[] => s.shell.windows.created[0]!.page.pushes('onUpdateDiagnosticLogs').map((values) => values[0] as DiagnosticsResult);
+const diagnosticsReads = (s: Stack): number => s.support.control.requests().filter((r) => r.path === '/Diagnostics').length;
+const trayPicture = (s: Stack): string => basename(s.shell.tray.created.at(-1)!.image);
+
+describe('diagnostics in the wired product', () => {
+  it('a run from the window waits past the result already handed out and answers the fresh one', async () => {
+    // Runs take over a second, so the new result's last_run (whole seconds) differs from the old one.
+    const s = await startStack({ runDurationMs: 1100 });
+    const win = s.shell.windows.created[0]!;
+    const before = s.support.control.completeRun();
+    await win.callBridge('checkDiagnosticLogs');
+    await waitUntil(() => answersOf(s).length === 1, 'the first answer');
+    expect(answersOf(s)).toEqual([{ success: true, data: before }]);
+
+    s.support.control.setTests([{ testName: 'Default gateway', pass: false, severity: 10, test_description: 'Reaches the gateway', test_resolution: 'Check the cable' }]);
+    await win.callBridge('runDiagnosticLogs', true);
+    await waitUntil(() => answersOf(s).length === 2, 'the run answered', 15_000);
+
+    const fresh = s.support.control.diagnosticsResult()!;
+    expect(fresh.last_run).toBeGreaterThan(before.last_run);
+    expect(answersOf(s)[1]).toEqual({ success: true, data: fresh });
+    expect(s.support.control.requests().map((r) => r.path)).toEqual(['/Diagnostics', '/Diagnostics?runNow=true', '/Diagnostics', '/Diagnostics']);
+    expect(s.log.find('Fresh results received')[1]!.detail).toMatchObject({ attempts: 2 });
+    expect(s.log.find('Diagnostics result: 1 of 1 tests failed (high risk)')).toMatchObject([{ area: 'Diagnostics', level: 'warn', event: true }]);
+    expect(s.log.find('No handler for the request from the app window')).toEqual([]);
+  }, 30_000);
+
+  it('the tray picture follows the level the window reports, with a notification when asked', async () => {
+    const s = await startStack({ runDurationMs: 0 });
+    const win = s.shell.windows.created[0]!;
+    expect(trayPicture(s)).toBe('ov-nr-off.png');
+
+    await win.callBridge('handleValidDiagnosticsUpdate', 10, true);
+    await waitUntil(() => trayPicture(s) === 'ov-hr-off.png', 'the high-risk picture');
+    expect(s.product.state.riskLevel).toBe(10);
+    expect(s.shell.notifications.shown.map((n) => [n.options.title, n.options.body])).toEqual([['HalvoAgent', 'Diagnostic tests completed.']]);
+
+    await win.callBridge('handleValidDiagnosticsUpdate', 4, false);
+    await waitUntil(() => trayPicture(s) === 'ov-nr-off.png', 'the no-risk picture for a level without a name');
+    expect(s.log.find('Diagnostics risk level changed to 4')).toHaveLength(1);
+
+    await expect(win.callBridge('handleValidDiagnosticsUpdate', 7.5, true)).rejects.toThrow();
+    expect(s.product.state.riskLevel).toBe(4);
+    expect(s.shell.notifications.shown).toHaveLength(1);
+  }, 30_000);
+
+  it('sign-out stops a read waiting out 503 answers: no more reads, no answer, no notification', async () => {
+    const s = await startStack({ runDurationMs: 0, signedIn: true });
+    const win = s.shell.windows.created[0]!;
+    // No run has finished yet, so the service answers 503.
+    await win.callBridge('checkDiagnosticLogs');
+    await waitUntil(() => diagnosticsReads(s) === 1, 'the first read');
+    expect(s.product.pending.diagnostics.inProgress()).toBe(1);
+
+    await win.callBridge('logoutApp', '', '');
+    await waitUntil(() => win.page.pushes('onUpdateNavToLoginScreen').length === 1, 'the sign-in screen', 10_000);
+    expect(s.product.pending.diagnostics.inProgress()).toBe(0);
+    expect(s.log.find('Stopped the diagnostics reads under way')).toHaveLength(1);
+
+    const readsAtSignOut = diagnosticsReads(s);
+    // Longer than the re-read delay: a read left running would have asked again by now.
+    await new Promise((resolveWait) => setTimeout(resolveWait, 6_000));
+    expect(diagnosticsReads(s)).toBe(readsAtSignOut);
+    expect(answersOf(s)).toEqual([]);
+    expect(s.shell.notifications.shown.map((n) => n.options.body)).not.toContain('Unexpected response from diagnostics logs.');
+  }, 45_000);
+});
