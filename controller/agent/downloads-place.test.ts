@@ -22,7 +22,7 @@ describe('the Downloads folder on Linux', () => {
     expect(parseDownloadDir(text, HOME)).toBe(folder);
   });
 
-  const files = (entries: Record<string, string>) => ({ readText: async (file: string) => entries[file] });
+  const files = (entries: Partial<Record<string, string>>) => ({ readText: async (file: string) => entries[file] });
 
   it.each([
     { name: 'reads ~/.config/user-dirs.dirs', env: {}, entries: { '/home/otto/.config/user-dirs.dirs': 'XDG_DOWNLOAD_DIR="$HOME/Downloads du jour"' }, folder: '/home/otto/Downloads du jour' },
