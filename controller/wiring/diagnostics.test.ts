@@ -138,6 +138,25 @@ describe('diagnostics in the wired product', () => {
     expect(s.shell.notifications.shown).toHaveLength(1);
   }, 30_000);
 
+  it('refuses diagnostics requests whose arguments have the wrong types, before anything reaches the support service', async () => {
+    const s = await startStack({ runDurationMs: 0 });
+    const win = s.shell.windows.created[0]!;
+    const hostile: [string, unknown[]][] = [
+      ['checkDiagnosticLogs', ['now']],
+      ['runDiagnosticLogs', ['true']],
+      ['runDiagnosticLogs', [true, 'extra']],
+      ['handleValidDiagnosticsUpdate', ['10', true]],
+      ['handleValidDiagnosticsUpdate', [10, 'yes']],
+      ['handleValidDiagnosticsUpdate', [{ level: 10 }]],
+    ];
+    for (const [operation, args] of hostile) await expect(win.callBridge(operation, ...args), operation).rejects.toThrow();
+
+    expect(s.log.find('Refused a request from the app window')).toHaveLength(hostile.length);
+    expect(s.support.control.requests()).toEqual([]);
+    expect(s.product.state.riskLevel).toBe(3);
+    expect(answersOf(s)).toEqual([]);
+  }, 30_000);
+
   it('sign-out stops a read waiting out 503 answers: no more reads, no answer, no notification', async () => {
     const s = await startStack({ runDurationMs: 0, signedIn: true });
     const win = s.shell.windows.created[0]!;
