@@ -5,6 +5,7 @@
  */
 import { pushes, type PushName, type PushValues } from '../../bridge/catalogue.js';
 import type { AgentSupervision } from '../agent/supervision.js';
+import type { Upgrade } from '../agent/upgrade.js';
 import type { CloudClient } from '../cloud/index.js';
 import type { WindowCore } from '../core/window-core.js';
 import type { SignInSubsystem } from './signin.js';
@@ -17,10 +18,12 @@ export interface LiveSubsystems {
   window: WindowCore | null;
   /** Made with the window requests, after the cloud client. */
   signIn: SignInSubsystem | null;
+  /** Made with the application core; the sign-out resets it. */
+  upgrade: Upgrade | null;
 }
 
 export function createLiveSubsystems(): LiveSubsystems {
-  return { agent: null, cloud: null, window: null, signIn: null };
+  return { agent: null, cloud: null, window: null, signIn: null, upgrade: null };
 }
 
 function isPushName(name: string): name is PushName {

@@ -20,6 +20,7 @@ import { diagnosticsRequestHandlers } from './diagnostics.js';
 import { createPendingSubsystems, type PendingSubsystems } from './pending.js';
 import { createRequestHandlers } from './requests.js';
 import { createSignInShared, wireSignIn, type SignInShared } from './signin.js';
+import { wireUpgrade } from './upgrade.js';
 import { wireWindow } from './window.js';
 
 export interface ProductWiringDeps {
@@ -63,6 +64,8 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
   const appEnv = createAppEnv({ appVersion: deps.appVersion, privacyPolicyUrl: settings.privacyPolicyUrl });
   let baseUrl = '';
   const stateSync = wireStateSync({ osType, state, log, shell, settings, baseUrl: () => baseUrl, live, pending, shared });
+  const upgrade = wireUpgrade({ osType, state, log, shell, settings, appVersion: deps.appVersion, baseUrl: () => baseUrl, diagnose: core.diagnose, live });
+  live.upgrade = upgrade.upgrade;
 
   const steps: StartupSteps = {
     createAgentClient: (protoFile) => {
@@ -121,6 +124,7 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
         }),
         ...live.signIn.handlers,
         syncState: () => stateSync.syncState(),
+        ...upgrade.handlers,
         restartServices: () => void pending.servicesRestart.restartServices(),
         ...diagnosticsRequestHandlers(pending.diagnostics),
         ...wireLogBundle({ osType, log, shell, settings, paths }).handlers,

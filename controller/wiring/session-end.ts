@@ -111,7 +111,11 @@ export function wireSessionEnd(deps: SessionEndWiringDeps): { signOut: SignOutEn
       shared.signIn.samlForm = '';
     },
     resetDiagnostics: deps.resetDiagnostics ?? (() => {}),
-    abortAllRequests: () => live.cloud?.pipeline.abortAllRequests(),
+    // The upgrade check is a cloud request too, sent outside the pipeline; its offered package ends with the session.
+    abortAllRequests: () => {
+      live.upgrade?.resetUpgrade();
+      live.cloud?.pipeline.abortAllRequests();
+    },
     cancelTokenRetry: () => live.cloud?.tokens.cancelTokenRetry(),
     endSessionExpiryLogout: () => live.cloud?.tokens.endSessionExpiryLogout(),
     updateTrayIcon: (stopped) => void live.window?.tray.updateTrayIcon(stopped),
