@@ -223,7 +223,7 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     await page.close();
   });
 
-  it('goes to the connector view and back, and to a tab not built yet, by keyboard, the focus kept on the view shown', async () => {
+  it('goes to the connector view and back, and to the apps tab, by keyboard, the focus kept on the view shown', async () => {
     const { page, problems } = await openHome(scheme);
     await showRunning(page);
     await page.focus('.ov-dashboard__access-link');
@@ -239,9 +239,9 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
 
     await page.focus('[data-tab="0"]');
     await page.keyboard.press('ArrowRight');
-    await page.waitForSelector('[data-screen="Apps"]');
-    await expectAccessible(page, 'a tab not built yet');
-    await shot(page, `home-${scheme}-pending-tab`);
+    await page.waitForSelector('.ov-apps');
+    await expectAccessible(page, 'the apps tab');
+    await shot(page, `home-${scheme}-apps-tab`);
     expect(problems.list).toEqual([]);
     await page.close();
   });

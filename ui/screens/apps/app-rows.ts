@@ -33,7 +33,8 @@ export const OrvaneAppIDs: readonly number[] = [121, 122, 123, 124];
 const UNKNOWN = 'Unknown';
 const NOT_AVAILABLE = 'N/A';
 
-export interface AppRow {
+// A type, not an interface, so a row passes as a table's record.
+export type AppRow = {
   /** Unique among the rows of one rebuild, so two rows of the same app stay apart in the table. */
   key: string;
   name: string;
@@ -43,7 +44,7 @@ export interface AppRow {
   txPercentage: number;
   rxValue: number;
   rxPercentage: number;
-}
+};
 
 /**
  * A count as the agent sends it: a number, or a text of digits for its 64-bit

@@ -4,7 +4,8 @@
 import type { BridgeMemberRequest } from '../../../bridge/catalogue.js';
 import { wholeNumber } from '../apps/app-rows.js';
 
-export interface BridgeRow {
+// A type, not an interface, so a row passes as a table's record.
+export type BridgeRow = {
   /** Unique among the rows of one record: the interface's guid and index, else its position. */
   key: string;
   Name: string;
@@ -16,7 +17,7 @@ export interface BridgeRow {
   Index: number | null;
   Sent: string;
   Received: string;
-}
+};
 
 export interface BridgeView {
   bridgeState: boolean;

@@ -8,11 +8,13 @@ import { useBridge } from '../../shell/bridge.js';
 import { formatStatusTime } from '../../shell/format.js';
 import { useIpcListen } from '../../shell/ipc-listen.js';
 import { useSessionStore } from '../../shell/session-storage.js';
+import { loadAppStatistics, type AppRow } from '../apps/app-rows.js';
+import { onUpdateBridgeInfo, type BridgeRow } from '../bridge/bridge-rows.js';
 import { initialQox, updateQuality, type Qox } from '../dashboard/quality.js';
 import { initialTraffic, nextTraffic, type TrafficFigures } from '../dashboard/traffic.js';
 import { nextStatus } from '../home-status.js';
 import { useLockdownStatus } from '../login/use-lockdown-status.js';
-import { isBridgeUp, isConnectorSelectionDisabled, isLanPrecedenceDisabled, lockdownOf } from './app-bar-rules.js';
+import { isConnectorSelectionDisabled, isLanPrecedenceDisabled, lockdownOf } from './app-bar-rules.js';
 import { useInternetNotice } from './use-internet-notice.js';
 import { useSessionExpiry } from './use-session-expiry.js';
 import { useUpgradeInWindow, type UpgradeDialogs } from './upgrade-in-window.js';
@@ -48,7 +50,10 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
   const connectorState = shallowRef<ConnectorStateEntry[]>([]);
   const qox = ref<Qox>(initialQox());
   const traffic = shallowRef<TrafficFigures>(initialTraffic());
-  const bridgeInfo = shallowRef<unknown>(undefined);
+  const appData = shallowRef<AppRow[]>([]);
+  // The one source of the bridge tab and the bridge view: broadcasts and member-operation answers alike.
+  const bridgeState = ref(false);
+  const bridgeData = shallowRef<BridgeRow[]>([]);
   const lanPrecedenceDisabled = ref(true);
   const connectorSelectionDisabled = ref(true);
 
@@ -56,7 +61,7 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
   const sessionExpiry = useSessionExpiry({ dialog: dialogs.sessionExpiry, now });
   const upgrade = useUpgradeInWindow({ dialogs: dialogs.upgrade, now });
 
-  const showBridgeTab = computed(() => isBridgeUp(bridgeInfo.value));
+  const showBridgeTab = computed(() => bridgeState.value);
   const showSettingsTab = computed(() => !(lanPrecedenceDisabled.value && connectorSelectionDisabled.value));
 
   // With nothing left to set, the settings tab goes and the dashboard shows.
@@ -97,9 +102,18 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
     if (Array.isArray(agentStatus.connectorState)) connectorState.value = agentStatus.connectorState;
     updateStatus(agentStatus);
     traffic.value = nextTraffic(traffic.value, { state: agentStatus.state, appStats: broadcast.agent_app_stats }, now());
-    if ('agent_bridge_info' in broadcast) bridgeInfo.value = broadcast.agent_bridge_info;
+    appData.value = loadAppStatistics(broadcast.agent_app_stats) ?? appData.value;
+    if ('agent_bridge_info' in broadcast) applyBridgeInfo(broadcast.agent_bridge_info);
     lanPrecedenceDisabled.value = isLanPrecedenceDisabled(agentStatus.LAN_PRECEDENCE);
     connectorSelectionDisabled.value = isConnectorSelectionDisabled(agentStatus.connector_selection);
+  }
+
+  // A record that is not one (the agent call failed) leaves the tab and the rows as they are.
+  function applyBridgeInfo(record: unknown) {
+    const view = onUpdateBridgeInfo(record);
+    if (!view) return;
+    bridgeState.value = view.bridgeState;
+    bridgeData.value = view.bridgeData;
   }
 
   function onSyncReply(failed: boolean, reply?: JsonObject) {
@@ -134,6 +148,7 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
     // ask now too, and the Controller runs the sync once the client id is known.
     ipcSendToMain.syncState();
     listen(ipcHandleInRenderer.onUpdateOvAgentCurrentState, onAgentState);
+    listen(ipcHandleInRenderer.onUpdateBridgeMemberResponse, applyBridgeInfo);
     listen(ipcHandleInRenderer.onUpdateClientIdReceived, onClientIdReceived);
   }
 
@@ -148,6 +163,8 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
     connectorState,
     qox,
     traffic,
+    appData,
+    bridgeData,
     showBridgeTab,
     showSettingsTab,
     isNotificationEnabled: notice.isNotificationEnabled,
