@@ -306,4 +306,45 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     expect(problems.list).toEqual([]);
     await page.close();
   });
+
+  it('checks for an upgrade from the menu and shows a failure line by line, worked by keyboard', async () => {
+    const { page, problems } = await openHome(scheme);
+    await showRunning(page);
+    await chooseFromMenu(page, 'Upgrade');
+    await waitForDialog(page, 'Upgrade');
+    expect(await page.$eval('.v-overlay--active .ov-dialog', (box) => box.getAttribute('data-dialog-type'))).toBe('loading');
+    expect(await callsOf(page, 'checkUpgrade')).toEqual([['']]);
+    await expectAccessible(page, 'the upgrade progress');
+    await shot(page, `upgrade-${scheme}-progress`);
+
+    const failure =
+      "Unable to upgrade.\nUpgrade request failed: getaddrinfo ENOTFOUND cloud.example.com. \nIf this is an auto-upgrade please try manual upgrade using 'Upgrade' option from the menu. \nIf issue repeats, please collect log file by clicking 'Report an Issue' from the menu and send the log file to system administrator.";
+    await push(page, 'onUpdateHalvoUpgradeInfo', failure);
+    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-dialog')?.getAttribute('data-dialog-type') === 'alert');
+    await settled(page);
+    // Each of the message's lines starts a line of its own.
+    const lineStarts = await page.$eval('.v-overlay--active .ov-upgrade-message', (message) => {
+      const text = message.firstChild!;
+      const top = (at: number) => {
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        return range.getBoundingClientRect().top;
+      };
+      const content = text.textContent!;
+      const starts = [content.indexOf('Unable'), content.indexOf('Upgrade request'), content.indexOf('If this'), content.indexOf('If issue')];
+      return starts.map(top);
+    });
+    expect(lineStarts).toEqual([...lineStarts].sort((a, b) => a - b));
+    expect(new Set(lineStarts).size).toBe(4);
+    await expectAccessible(page, 'the upgrade result');
+    await shot(page, `upgrade-${scheme}-result`);
+    await pressUntilFocused(page, 'Tab', 'OK');
+    expect((await focused(page)).ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await waitForNoDialog(page);
+    expect((await focused(page)).name).toBe('Account menu, ada@example.com');
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
 });

@@ -3,7 +3,7 @@
 // performs with their retries, and the progress and result dialogs. One
 // upgrade at a time: the support service installs as root, and two install
 // orders in flight could race each other.
-import { onBeforeUnmount, ref, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
 import type { PackageRecord, UpgradeRequest } from '../../../bridge/catalogue.js';
 import type { OvAppDialogApi } from '../../controls/dialog.js';
 import { useBridge } from '../../shell/bridge.js';
@@ -120,8 +120,15 @@ export function useUpgradeInWindow(options: {
 
   function showResult(message: string) {
     const dialogs = options.dialogs();
+    const open = () =>
+      dialogs?.result()?.open({ type: 'alert', title: t('appBar.menu.upgrade'), label: t('common.dialog.ok'), description: message });
     dialogs?.progress()?.close();
-    dialogs?.result()?.open({ type: 'alert', title: t('appBar.menu.upgrade'), label: t('common.dialog.ok'), description: message });
+    // The closing progress dialog gives the focus back to what opened it on the
+    // next tick; opened after that, the result returns it there too, and not
+    // to a button of a dialog that is gone.
+    void nextTick()
+      .then(() => nextTick())
+      .then(open);
   }
 
   function endUpgrade(message: string) {
