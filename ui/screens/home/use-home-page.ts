@@ -12,6 +12,7 @@ import { loadAppStatistics, type AppRow } from '../apps/app-rows.js';
 import { onUpdateBridgeInfo, type BridgeRow } from '../bridge/bridge-rows.js';
 import { initialQox, updateQuality, type Qox } from '../dashboard/quality.js';
 import { initialTraffic, nextTraffic, type TrafficFigures } from '../dashboard/traffic.js';
+import { useDiagnostics } from '../diagnostics/use-diagnostics.js';
 import { nextStatus } from '../home-status.js';
 import { useLockdownStatus } from '../login/use-lockdown-status.js';
 import { isConnectorSelectionDisabled, isLanPrecedenceDisabled, lockdownOf } from './app-bar-rules.js';
@@ -60,6 +61,8 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
   const notice = useInternetNotice({ dialog: dialogs.noConnection });
   const sessionExpiry = useSessionExpiry({ dialog: dialogs.sessionExpiry, now });
   const upgrade = useUpgradeInWindow({ dialogs: dialogs.upgrade, now });
+  const diagnosticsState = useDiagnostics({ now });
+  let lastAgentState = '';
 
   const showBridgeTab = computed(() => bridgeState.value);
   const showSettingsTab = computed(() => !(lanPrecedenceDisabled.value && connectorSelectionDisabled.value));
@@ -99,6 +102,9 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
       console.error('An agent state broadcast without its agent status');
       return;
     }
+    // The agent's turn to "RUNNING" starts the diagnostics afresh.
+    if (agentStatus.state === 'RUNNING' && lastAgentState !== 'RUNNING') diagnosticsState.resetForRunningAgent();
+    lastAgentState = typeof agentStatus.state === 'string' ? agentStatus.state : '';
     if (Array.isArray(agentStatus.connectorState)) connectorState.value = agentStatus.connectorState;
     updateStatus(agentStatus);
     traffic.value = nextTraffic(traffic.value, { state: agentStatus.state, appStats: broadcast.agent_app_stats }, now());
@@ -148,6 +154,7 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
     // ask now too, and the Controller runs the sync once the client id is known.
     ipcSendToMain.syncState();
     listen(ipcHandleInRenderer.onUpdateOvAgentCurrentState, onAgentState);
+    diagnosticsState.startCheckDiagnostics();
     listen(ipcHandleInRenderer.onUpdateBridgeMemberResponse, applyBridgeInfo);
     listen(ipcHandleInRenderer.onUpdateClientIdReceived, onClientIdReceived);
   }
@@ -171,6 +178,7 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
     isWindowsMinimized: notice.isWindowsMinimized,
     sessionExpiry,
     upgrade,
+    diagnostics: diagnosticsState,
     selectTab,
     show,
   };
