@@ -357,6 +357,10 @@ export async function startCloudPeer(options: CloudPeerOptions) {
         info: () => ({ baseUrl, adminPassword, acsUrl: service.acsUrl }),
         // JSON has no Infinity: a times of -1 means every request.
         prepare: (operation, args) => {
+          const fault = args[0];
+          if (operation === 'failPackageCheck' && typeof fault === 'object' && fault !== null && (fault as { times?: number }).times === -1) {
+            return [{ ...fault, times: Infinity }];
+          }
           const override = args[1];
           if ((operation === 'answer' || operation === 'failStateSync') && typeof override === 'object' && override !== null && (override as AnswerOverride).times === -1) {
             return [args[0], { ...override, times: Infinity }];
@@ -378,6 +382,8 @@ export async function startCloudPeer(options: CloudPeerOptions) {
     caCertFile: ca.caCertFile,
     controlUrl: controlServer?.url,
     control,
+    /** Called with every package record the upgrade check hands out; answers the unsubscribe. */
+    onPackageIssued: service.onPackageIssued,
     async close(): Promise<void> {
       await stopListening();
       await controlServer?.close();

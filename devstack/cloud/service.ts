@@ -3,17 +3,19 @@
  * sessions, tokens, state sync, certificates, sign-out, log records and
  * upgrade packages. Transport-free: the peer hands it parsed requests.
  */
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { issueCertificate, type DevstackCa } from '../ca/ca.js';
 import type { DemoOrganisation } from '../demo/organisation.js';
 import { createDeviceRecords, EVERY_DEVICE, isIPv4, type DeviceRecord, type UpgradeOrder } from './device-records.js';
 import { signJwt, verifyJwt, type AccessTokenPayload } from './jwt.js';
+import { createPackages } from './packages.js';
 import type { CloudEndpoint, ParsedRequest, ServiceAnswer } from './service-types.js';
 import { createCloudSignIn, type IdpLink } from './signin.js';
 
 export type { CloudEndpoint, ParsedRequest, ServiceAnswer } from './service-types.js';
 export type { DemoOrganisation, DemoUser } from '../demo/organisation.js';
 export type { UpgradeOrder } from './device-records.js';
+export { encryptPackage, type IssuedPackage, type LatestPackage, type PackageFault, type PackageRecord } from './packages.js';
 
 export interface CloudServiceOptions {
   baseUrl: string;
@@ -64,6 +66,7 @@ export function createCloudService(options: CloudServiceOptions) {
   let accessCutoffMs = 0;
   const logRecords: KeptLogRecord[] = [];
   const devices = createDeviceRecords();
+  const packages = createPackages({ cipherKey: options.cipherKey, packageUrl: options.packageUrl, enterprise: org.orgCode });
   function clientIdFor(device: Record<string, unknown>): string {
     const seed = `${String(device.machineid ?? '')}|${String(device.hostname ?? '')}|${String(device.serialnumber ?? '')}`;
     return `dev-${createHash('sha256').update(seed).digest('hex').slice(0, 16)}`;
@@ -293,19 +296,13 @@ export function createCloudService(options: CloudServiceOptions) {
       const session = bearerSession(req.headers, params.clientId!);
       if (!('sid' in session)) return session;
       const order = devices.get(session.clientId)?.upgrade ?? null;
-      if (!order || order.version === req.query.get('package_id')) return message(404, 'No latest version found');
-      const os = req.query.get('os') ?? 'Linux';
-      const record = {
-        package_name: order.package_name ?? `halvoagent-${order.version}-${os.toLowerCase()}.pkg`,
-        check_sum: createHash('sha256').update(order.version).digest('hex'),
-        version: order.version,
-        os,
-        enterprise: org.orgCode,
-        url: `${options.packageUrl}/${order.version}`,
-        user_name: `pkg-${randomBytes(4).toString('hex')}`,
-        password: randomBytes(12).toString('base64url'),
-      };
-      return json(200, { data: encryptPackage(record, options.cipherKey) });
+      return packages.answer({
+        clientId: session.clientId,
+        os: req.query.get('os') ?? 'Linux',
+        currentVersion: req.query.get('package_id') ?? '',
+        orderedVersion: order?.version ?? null,
+        ...(order?.package_name ? { orderedPackageName: order.package_name } : {}),
+      });
     },
   };
 
@@ -357,6 +354,7 @@ export function createCloudService(options: CloudServiceOptions) {
     acsPath: signIn.acsPath,
     acsUrl: signIn.acsUrl,
     entityId: signIn.entityId,
+    onPackageIssued: packages.onIssued,
     handle(endpoint: CloudEndpoint, req: ParsedRequest, params: Record<string, string>): ServiceAnswer {
       return handlers[endpoint](req, params);
     },
@@ -379,6 +377,7 @@ export function createCloudService(options: CloudServiceOptions) {
         for (const session of sessions.values()) if (email === undefined || session.email === email) endSessionRecord(session);
       },
       ...devices.control,
+      ...packages.control,
       // Shorthands for every device (and later sessions).
       orderUpgrade(order: UpgradeOrder | null): void {
         devices.control.setDevice(EVERY_DEVICE, { upgrade: order });
@@ -444,13 +443,6 @@ export function createCloudService(options: CloudServiceOptions) {
     const right = createHash('sha256').update(b).digest();
     return left.equals(right);
   }
-}
-
-/** Encrypts a package record as the upgrade check carries it: hex of a random IV and the AES-256-CBC cipher text. */
-export function encryptPackage(record: Record<string, unknown>, cipherKey: string): string {
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(cipherKey, 'ascii'), iv);
-  return Buffer.concat([iv, cipher.update(JSON.stringify(record), 'utf8'), cipher.final()]).toString('hex');
 }
 
 export type CloudService = ReturnType<typeof createCloudService>;
