@@ -1,11 +1,18 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installSupportExecutable } from '../../devstack/support/support-peer.js';
+import { createBusConnection } from '../../desktop/linux/dbus/bus.js';
+import { createPortalSaveDialog, fileUri } from '../../desktop/linux/dbus/portal.js';
 import { createLinuxSystem } from '../../desktop/linux/system/system.js';
+import { startPrivateBus } from '../../desktop/linux/test-support/dbus-daemon.js';
+import { startFakePortal } from '../../desktop/linux/test-support/fake-portal.js';
+import { waitFor } from '../../desktop/linux/test-support/peer.js';
 import type { MemoryShell } from '../../desktop/memory/index.js';
 import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
+import { createLogBundle } from '../agent/log-bundle.js';
+import { createSupportClient } from '../agent/support-client.js';
 import { loadSettings } from '../settings.js';
 import type { WiredProduct } from './product.js';
 import { startWiredProduct } from './test-support/wired-product.js';
@@ -134,5 +141,53 @@ describe('the log bundle asked for by the window', () => {
     expect(await send(shell, product, forged)).toEqual([['error']]);
     expect(shell.system.ran).toEqual([]);
     expect(log.find('Refused a log bundle request for a place the app did not offer')).toHaveLength(1);
+  }, 20_000);
+});
+
+describe('the log bundle on the desktop portal', () => {
+  it('asks through the portal over D-Bus when the Downloads folder cannot be written, and the real executable writes the chosen file', async () => {
+    const bus = await startPrivateBus();
+    const portal = await startFakePortal(bus.address);
+    try {
+      const installRoot = join(root, 'opt');
+      const executable = installSupportExecutable(installRoot);
+      mkdirSync(join(installRoot, 'halvoapp', 'logs'), { recursive: true });
+      writeFileSync(join(installRoot, 'halvoapp', 'logs', 'halvoapp.log'), 'a line\n');
+      const home = join(root, 'home');
+      mkdirSync(home);
+      writeFileSync(join(home, 'Downloads'), 'a file, not a folder');
+      const log = createCaptureLog();
+      const linux = createLinuxSystem({ log });
+      const bundle = createLogBundle({
+        osType: 'Linux',
+        log,
+        clock: { now: () => Date.UTC(2025, 11, 21, 16, 51) },
+        homeDir: home,
+        env: {},
+        supportExecutable: executable,
+        support: createSupportClient({
+          http: { request: () => Promise.reject(new Error('not used')), closeAllConnections: async () => {} },
+          system: { runProgram: (file, args, options) => linux.runProgram(file, args, { ...options, env: { HALVO_INSTALL_ROOT: installRoot } }) },
+          port: 9994,
+        }),
+        dialogs: createPortalSaveDialog({ bus: createBusConnection({ name: 'session', address: bus.address }) }),
+        labelOptions: { locale: 'en-US', timeZone: 'UTC' },
+      });
+      const replies: unknown[][] = [];
+      const done = bundle.downloadLogs(await bundle.getDownloadpath(), (...values) => replies.push(values));
+      const request = await waitFor('the save request', () => portal.requests[0]);
+      expect(request.title).toBe('Select Location (HalvoApp Could Not Access Downloads Directory)');
+      expect(request.options.current_name?.value).toBe('HalvoAgentLogs12-21-2025_4-51PM.zip');
+      const chosen = join(root, 'Chosen Place', 'bundle.zip');
+      mkdirSync(dirname(chosen));
+      await portal.answer({ uri: fileUri(chosen) });
+      await done;
+
+      expect(replies).toEqual([['finished', expect.stringContaining(chosen)]]);
+      expect(zipEntries(chosen)).toContain('halvoapp.log');
+    } finally {
+      await portal.stop();
+      await bus.stop();
+    }
   }, 20_000);
 });
