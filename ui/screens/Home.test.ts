@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { halvoEnvValues, type HalvoEnv } from '../../bridge/catalogue.js';
 import { bridgeKey } from '../shell/bridge.js';
 import { NAME_PALETTE } from '../shell/format.js';
+import { createNotifier, notifierKey, type Notifier } from '../shell/notify.js';
 import { createSessionStore, sessionStoreKey, type SessionStore, type SessionValues } from '../shell/session-storage.js';
 import { createFakeBridge } from '../test-support/fake-bridge.js';
 import { mountView } from '../test-support/mount.js';
@@ -21,6 +22,7 @@ interface Page {
   store: SessionStore;
   router: Router;
   wrapper: ReturnType<typeof mountView>;
+  notifier: Notifier;
 }
 
 type Stored = Partial<{ [K in keyof SessionValues]: SessionValues[K] }>;
@@ -31,6 +33,7 @@ async function mountHome(stored: Stored = {}, answers: { extendingSession?: () =
   sessionStorage.clear();
   const store = createSessionStore(sessionStorage);
   for (const [key, value] of Object.entries(stored)) store.set(key as keyof SessionValues, value as never);
+  const notifier = createNotifier();
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -40,10 +43,10 @@ async function mountHome(stored: Stored = {}, answers: { extendingSession?: () =
   });
   await router.push('/home');
   const wrapper = mountView(Home, {
-    global: { plugins: [router], provide: { [bridgeKey as symbol]: bridge, [sessionStoreKey as symbol]: store } },
+    global: { plugins: [router], provide: { [bridgeKey as symbol]: bridge, [sessionStoreKey as symbol]: store, [notifierKey as symbol]: notifier } },
   });
   await flushPromises();
-  return { fake, store, router, wrapper };
+  return { fake, store, router, wrapper, notifier };
 }
 
 async function pushed(page: Page, name: string, ...values: unknown[]) {
@@ -384,10 +387,10 @@ describe('Home: the app bar', () => {
     await page.wrapper.find('[data-tab="0"]').trigger('click');
     await page.wrapper.find('.ov-dashboard [role="button"], .ov-dashboard button').trigger('click');
     await flushPromises();
-    expect(page.wrapper.find('[data-screen="Connector State"]').exists()).toBe(true);
+    expect(page.wrapper.find('.ov-connector-state').exists()).toBe(true);
     await page.wrapper.find('[data-tab="0"]').trigger('click');
     await flushPromises();
-    expect(page.wrapper.find('[data-screen="Connector State"]').exists()).toBe(false);
+    expect(page.wrapper.find('.ov-connector-state').exists()).toBe(false);
   });
 
   it('switches the dark mode of the whole page on each click of its switch', async () => {
@@ -429,6 +432,93 @@ describe('Home: the app bar', () => {
     await pushed(page, 'onUpdateNavToLoginScreen');
     await navigated(page);
     expect(page.router.currentRoute.value.path).toBe('/');
+  });
+});
+
+describe('Home: the settings', () => {
+  const LAN = { LAN_PRECEDENCE_DISABLED: false, LAN_PRECEDENCE_DC: true, LAN_PRECEDENCE_LOCALLAN: false, IS_USER_OVERRIDE: true };
+  const SELECTION = (flag: string) => ({
+    status: 'CONNECTOR_SELECTION_ENABLE',
+    connector_selected: { connector_name: 'Frankfurt' },
+    connector_list: [{ Connector: 'Frankfurt' }, { Connector: 'Dublin' }],
+    flag,
+  });
+  const panel = (page: Page) => page.wrapper.find('[role="tabpanel"]').attributes('aria-label');
+  const withSettings = (lan: unknown, selection?: unknown) =>
+    broadcast('RUNNING', 'INTERNET_UP', { LAN_PRECEDENCE: lan, ...(selection ? { connector_selection: selection } : {}) });
+
+  it('changes the LAN precedence under the page loader and shows the new value on success', async () => {
+    const page = await mountHome();
+    await pushed(page, 'onUpdateOvAgentCurrentState', withSettings(LAN));
+    await page.wrapper.find('[data-tab="4"]').trigger('click');
+    const local = page.wrapper.find<HTMLInputElement>('input[value="LocalLAN"]');
+    local.element.checked = true;
+    await local.trigger('change');
+    expect(sentOf(page, 'setuserLanPrec')).toEqual([[{ USER_LAN_PRECEDENCE: { LAN_PRECEDENCE_DC: false, LAN_PRECEDENCE_LOCALLAN: true } }]]);
+    expect(page.wrapper.find('.ov-home__content').attributes('aria-busy')).toBe('true');
+    await pushed(page, 'onUpdateLanPrec', false);
+    expect(page.wrapper.find('.ov-home__content').attributes('aria-busy')).toBe('false');
+    expect(page.wrapper.find<HTMLInputElement>('input[value="LocalLAN"]').element.checked).toBe(true);
+    expect(page.notifier.shown).toEqual([]);
+  });
+
+  it('says so in the window when the change failed', async () => {
+    const page = await mountHome();
+    await pushed(page, 'onUpdateOvAgentCurrentState', withSettings(LAN));
+    await page.wrapper.find('[data-tab="4"]').trigger('click');
+    await page.wrapper.find('input[value="LocalLAN"]').trigger('change');
+    await pushed(page, 'onUpdateLanPrec', true);
+    expect(page.notifier.shown.map(({ message, type }) => [message, type])).toEqual([['Error applying local LAN settings.', 'error']]);
+    expect(page.wrapper.find<HTMLInputElement>('input[value="Datacenter"]').element.checked).toBe(true);
+  });
+
+  it.each(['1', '3', '4'])('sends the user from tab "%s" to the dashboard when both settings become disabled', async (tab) => {
+    const page = await mountHome();
+    await pushed(page, 'onUpdateOvAgentCurrentState', withSettings(LAN));
+    await page.wrapper.find(`[data-tab="${tab}"]`).trigger('click');
+    await pushed(page, 'onUpdateOvAgentCurrentState', withSettings({ LAN_PRECEDENCE_DISABLED: true }));
+    expect(panel(page)).toBe('Home');
+    expect(page.wrapper.find('[data-tab="4"]').exists()).toBe(false);
+  });
+
+  it('asks for a picked datacenter; a refusal warns at the bottom and brings the user back to Settings once', async () => {
+    vi.useFakeTimers();
+    const page = await mountHome();
+    await pushed(page, 'onUpdateOvAgentCurrentState', withSettings({ LAN_PRECEDENCE_DISABLED: true }, SELECTION('CONNECTOR_SELECTION_SUCCESS')));
+    await page.wrapper.find('[data-tab="4"]').trigger('click');
+    await page.wrapper.find('.ov-dc-selector__box').trigger('click');
+    await flushPromises();
+    [...document.querySelectorAll<HTMLElement>('.ov-option-dialog__option')].find((option) => option.textContent?.trim() === 'Dublin')!.click();
+    await flushPromises();
+    expect(sentOf(page, 'selectConnector')).toEqual([['Dublin']]);
+    await pushed(page, 'onUpdateConnectorSelection', true);
+    expect(page.notifier.shown.map(({ message, type, position }) => [message, type, position])).toEqual([
+      ['Could not connect to the selected datacenter. Please try again.', 'warning', 'bottom'],
+    ]);
+    vi.advanceTimersByTime(1_000);
+    await page.wrapper.find('[data-tab="1"]').trigger('click');
+    await pushed(page, 'onUpdateOvAgentCurrentState', withSettings({ LAN_PRECEDENCE_DISABLED: true }, SELECTION('CONNECTOR_SELECTION_ERROR')));
+    await pushed(page, 'onUpdateOvAgentCurrentState', withSettings({ LAN_PRECEDENCE_DISABLED: true }, SELECTION('CONNECTOR_SELECTION_ERROR')));
+    expect(panel(page)).toBe('Settings');
+    expect(page.wrapper.find('.ov-dc-selector__status').text()).toBe('Change failed');
+    await page.wrapper.find('[data-tab="1"]').trigger('click');
+    await pushed(page, 'onUpdateOvAgentCurrentState', withSettings({ LAN_PRECEDENCE_DISABLED: true }, SELECTION('CONNECTOR_SELECTION_ERROR')));
+    expect(panel(page)).toBe('Apps');
+  });
+
+  it('shows the connector rows from the dashboard and its back link returns there', async () => {
+    const page = await mountHome();
+    await pushed(page, 'onUpdateOvAgentCurrentState', broadcast('RUNNING', 'INTERNET_UP', {
+      connectorState: [
+        { id: 'Frankfurt-0-0', connectorName: 'Frankfurt', connectorStatus: 'CONNECTOR_STATUS_UP', custIpv4: '10.8.0.12', custIpv6: '', custIpv4Status: 'CUST_IP_SUCCESS', custIpv6Status: 'CUST_IP_NA', isSecondary: false },
+      ],
+    }));
+    await page.wrapper.find('.ov-dashboard__access-link').trigger('click');
+    await flushPromises();
+    expect(page.wrapper.findAll('.ov-connector-state tbody td').map((cell) => cell.text())).toEqual(['Frankfurt', 'Connected', 'Primary', '10.8.0.12', 'N/A']);
+    await page.wrapper.find('.ov-connector-state__back').trigger('click');
+    await flushPromises();
+    expect(page.wrapper.find('.ov-dashboard').exists()).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // The home page's state and its conversation with the Controller: what it
 // asks when shown, and its reactions to the agent state broadcast, the
 // state-sync replies and the client id.
-import { computed, ref, shallowRef, watch } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import type { AgentStateBroadcast, ConnectorStateEntry, JsonObject } from '../../../bridge/catalogue.js';
 import type { OvAppDialogApi } from '../../controls/dialog.js';
 import { useBridge } from '../../shell/bridge.js';
@@ -15,7 +15,8 @@ import { initialTraffic, nextTraffic, type TrafficFigures } from '../dashboard/t
 import { useDiagnostics } from '../diagnostics/use-diagnostics.js';
 import { nextStatus } from '../home-status.js';
 import { useLockdownStatus } from '../login/use-lockdown-status.js';
-import { isConnectorSelectionDisabled, isLanPrecedenceDisabled, lockdownOf } from './app-bar-rules.js';
+import { useSettings } from '../settings/use-settings.js';
+import { lockdownOf } from './app-bar-rules.js';
 import { useInternetNotice } from './use-internet-notice.js';
 import { useSessionExpiry } from './use-session-expiry.js';
 import { useUpgradeInWindow, type UpgradeDialogs } from './upgrade-in-window.js';
@@ -55,8 +56,6 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
   // The one source of the bridge tab and the bridge view: broadcasts and member-operation answers alike.
   const bridgeState = ref(false);
   const bridgeData = shallowRef<BridgeRow[]>([]);
-  const lanPrecedenceDisabled = ref(true);
-  const connectorSelectionDisabled = ref(true);
 
   const notice = useInternetNotice({ dialog: dialogs.noConnection });
   const sessionExpiry = useSessionExpiry({ dialog: dialogs.sessionExpiry, now });
@@ -65,12 +64,9 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
   let lastAgentState = '';
 
   const showBridgeTab = computed(() => bridgeState.value);
-  const showSettingsTab = computed(() => !(lanPrecedenceDisabled.value && connectorSelectionDisabled.value));
-
-  // With nothing left to set, the settings tab goes and the dashboard shows.
-  watch(showSettingsTab, (shown) => {
-    if (!shown && tabID.value === '4') tabID.value = '0';
-  });
+  // Both settings disabled hide the tab; the settings send the user to the dashboard from any tab then.
+  const settings = useSettings({ tabID, loading, selectTab: (id) => selectTab(id) });
+  const showSettingsTab = computed(() => !(settings.state.value.isLANPrecedenceDisabled && settings.state.value.isConnectorSelectionDisabled));
 
   function selectTab(id: TabId) {
     showConnectorState.value = false;
@@ -110,8 +106,7 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
     traffic.value = nextTraffic(traffic.value, { state: agentStatus.state, appStats: broadcast.agent_app_stats }, now());
     appData.value = loadAppStatistics(broadcast.agent_app_stats) ?? appData.value;
     if ('agent_bridge_info' in broadcast) applyBridgeInfo(broadcast.agent_bridge_info);
-    lanPrecedenceDisabled.value = isLanPrecedenceDisabled(agentStatus.LAN_PRECEDENCE);
-    connectorSelectionDisabled.value = isConnectorSelectionDisabled(agentStatus.connector_selection);
+    settings.takeOver(agentStatus.LAN_PRECEDENCE, agentStatus.connector_selection);
   }
 
   // A record that is not one (the agent call failed) leaves the tab and the rows as they are.
@@ -145,6 +140,7 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
   function show() {
     listen(ipcHandleInRenderer.onUpdateSyncStateResp, onSyncReply);
     sessionExpiry.start();
+    settings.subscribe();
     listen(ipcHandleInRenderer.onWindowMinimize, (minimized) => {
       notice.isWindowsMinimized.value = minimized === true;
     });
@@ -174,6 +170,7 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
     bridgeData,
     showBridgeTab,
     showSettingsTab,
+    settings,
     isNotificationEnabled: notice.isNotificationEnabled,
     isWindowsMinimized: notice.isWindowsMinimized,
     sessionExpiry,

@@ -5,7 +5,7 @@ import DatacenterSelector from './DatacenterSelector.vue';
 import Settings from './Settings.vue';
 
 const base = {
-  isLANPrecedenceDisabled: false,
+  isLanPrecedenceDisabled: false,
   lanPrecedence: 'Datacenter' as const,
   isUserOverride: true,
   isConnectorSelectionDisabled: false,
@@ -34,7 +34,7 @@ describe('Settings: the LAN route precedence', () => {
   });
 
   it('is absent while the organisation does not offer it, and the selector still shows', () => {
-    const wrapper = mountSettings({ isLANPrecedenceDisabled: true });
+    const wrapper = mountSettings({ isLanPrecedenceDisabled: true });
     expect(wrapper.find('.ov-settings__lan').exists()).toBe(false);
     expect(wrapper.find('.ov-dc-selector').exists()).toBe(true);
   });
