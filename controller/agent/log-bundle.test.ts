@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLinuxSystem } from '../../desktop/linux/system/system.js';
 import { MemoryDialogs } from '../../desktop/memory/index.js';
 import type { CommandResult, OsType } from '../../desktop/port.js';
 import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
+import { createSupportClient } from './support-client.js';
 import { createLogBundle, LOG_BUNDLE_TIME_LIMIT_MS, SAVE_DIALOG_TITLE, type LogBundle } from './log-bundle.js';
 
 const LABEL = '12-21-2025_4-51PM';
@@ -279,4 +281,32 @@ describe('the save dialog when the place cannot be written', () => {
     expect(await download(withoutPortal, await withoutPortal.getDownloadpath())).toEqual([['error']]);
     expect(log.find('Could not show the save dialog for the log bundle')).toMatchObject([{ level: 'error', detail: { error: 'no portal' } }]);
   });
+});
+
+describe('the time limit of the executable', () => {
+  it('stops a hung executable and asks where to save instead of waiting for ever', async () => {
+    const hung = join(root, 'halvosupport');
+    writeFileSync(hung, '#!/bin/sh\nsleep 30\n');
+    chmodSync(hung, 0o755);
+    dialogs.answers.saveDialog = () => null;
+    const bundle = createLogBundle({
+      osType: 'Linux',
+      log,
+      clock: { now: () => 0 },
+      homeDir: home,
+      env: {},
+      supportExecutable: hung,
+      support: createSupportClient({
+        http: { request: () => Promise.reject(new Error('not used')), closeAllConnections: async () => {} },
+        system: createLinuxSystem({ log: createCaptureLog() }),
+        port: 9994,
+      }),
+      dialogs,
+      stagingRoot: join(root, 'staging'),
+      timeLimitMs: 300,
+    });
+    expect(await download(bundle, await bundle.getDownloadpath())).toEqual([['error']]);
+    expect(dialogs.shown).toHaveLength(1);
+    expect((log.find('Command failed')[0]!.detail as { error: string }).error).toMatch(/time limit/);
+  }, 10_000);
 });
