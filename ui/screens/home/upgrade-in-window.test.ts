@@ -8,6 +8,7 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { halvoEnvValues, type HalvoEnv } from '../../../bridge/catalogue.js';
 import { bridgeKey } from '../../shell/bridge.js';
 import { formatStatusTime } from '../../shell/format.js';
+import { createNotifier, notifierKey } from '../../shell/notify.js';
 import { createSessionStore, sessionStoreKey, type SessionValues } from '../../shell/session-storage.js';
 import { createFakeBridge } from '../../test-support/fake-bridge.js';
 import { mountView } from '../../test-support/mount.js';
@@ -35,7 +36,12 @@ async function mountHome(stored: Stored = {}) {
   await router.push('/home');
   // Through the router view, as in the window: going back to sign-in ends the page.
   const wrapper = mountView(defineComponent({ render: () => h(RouterView) }), {
-    global: { plugins: [router], provide: { [bridgeKey as symbol]: { ...fake.bridge, halvoEnv: env }, [sessionStoreKey as symbol]: store } },
+    global: { plugins: [router], provide: {
+        [bridgeKey as symbol]: { ...fake.bridge, halvoEnv: env },
+        [sessionStoreKey as symbol]: store,
+        [notifierKey as symbol]: createNotifier(),
+      },
+    },
   });
   await flushPromises();
   const sent = (operation: string) => fake.sent.filter((entry) => entry.operation === operation).map((entry) => entry.args);
@@ -217,6 +223,23 @@ describe('the check and the install', () => {
     expect(upgradeDialogs()).toEqual([PROGRESS]);
     await page.push('onUpdateHalvoUpgradeResponse', 'HalvoAgent upgrade initiated');
     expect(upgradeDialogs()).toEqual([result(UPGRADE_STARTED_NOTICE)]);
+  });
+
+  it('takes a package only in answer to its check: unasked or twice, it sends no further install', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const page = await mountHome();
+    await page.push('onUpdateHalvoUpgradeInfo', PACKAGE);
+    expect(page.installs()).toEqual([]);
+    await page.pressMenuUpgrade();
+    await page.push('onUpdateHalvoUpgradeInfo', PACKAGE);
+    await page.push('onUpdateHalvoUpgradeInfo', PACKAGE);
+    expect(page.installs()).toHaveLength(1);
+    // A second failure while the retry waits starts no second wait.
+    await page.push('onUpdateHalvoUpgradeResponse', installFailed(1));
+    await page.push('onUpdateHalvoUpgradeResponse', installFailed(2));
+    await elapse(30_000);
+    expect(page.installs()).toHaveLength(2);
+    expect(warn).toHaveBeenCalledWith('An upgrade check reply that nothing is waiting for; ignored', 'idle');
   });
 
   it('passes only the fields the record has', async () => {

@@ -169,7 +169,16 @@ export function useUpgradeInWindow(options: {
     }, wait);
   }
 
+  /** Whether a reply belongs to the step under way: one asked for and not yet answered. */
+  function awaited(step: 'checking' | 'installing', what: string): boolean {
+    if (phase === step && retryTimer === undefined) return true;
+    console.warn(`An upgrade ${what} reply that nothing is waiting for; ignored`, phase);
+    return false;
+  }
+
   function onUpgradeInfo(answer: unknown) {
+    // A package that comes unasked would be an install order nobody gave.
+    if (!awaited('checking', 'check')) return;
     if (isRecord(answer)) {
       upgradeInfo = upgradeRequestOf(answer as PackageRecord);
       retryCounter = 1;
@@ -185,6 +194,7 @@ export function useUpgradeInWindow(options: {
   }
 
   function onUpgradeResponse(answer: unknown) {
+    if (!awaited('installing', 'start')) return;
     if (typeof answer !== 'string') {
       console.error('An upgrade start reply that is not a text', typeof answer);
       return;
