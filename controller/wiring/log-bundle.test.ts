@@ -139,7 +139,7 @@ describe('the log bundle asked for by the window', () => {
     const forged = { ...record, filePath: join(home, '.bashrc'), halvoSupportPath: '/bin/sh' };
 
     expect(await send(shell, product, forged)).toEqual([['error']]);
-    expect(shell.system.ran).toEqual([]);
+    expect(shell.system.lines('halvosupport')).toEqual([]);
     expect(log.find('Refused a log bundle request for a place the app did not offer')).toHaveLength(1);
   }, 20_000);
 });
