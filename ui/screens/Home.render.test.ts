@@ -344,6 +344,19 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     await page.keyboard.press('Enter');
     await waitForNoDialog(page);
     expect((await focused(page)).name).toBe('Account menu, ada@example.com');
+
+    // Again, now with a package: it goes back as the install order, and the start is told.
+    await chooseFromMenu(page, 'Upgrade');
+    await waitForDialog(page, 'Upgrade');
+    await push(page, 'onUpdateHalvoUpgradeInfo', { version: '1.5.0', package_name: 'halvoagent_1.5.0_amd64.deb', check_sum: 'ab12', os: 'linux', url: 'https://cdn.example.com/p.deb', user_name: 'pkg', password: 'pw' });
+    await page.waitForFunction(() => (globalThis as unknown as HomeStandInGlobals).__homeCalls.some(([operation]) => operation === 'upgradeHalvoApp'));
+    expect(await callsOf(page, 'upgradeHalvoApp')).toEqual([
+      [{ packagename: 'halvoagent_1.5.0_amd64.deb', checksum: 'ab12', version: '1.5.0', os: 'linux', url: 'https://cdn.example.com/p.deb', username: 'pkg', password: 'pw' }],
+    ]);
+    await push(page, 'onUpdateHalvoUpgradeResponse', 'HalvoAgent upgrade initiated');
+    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-upgrade-message')?.textContent?.includes('HalvoApp will restart soon'));
+    await expectAccessible(page, 'the upgrade started');
+    await shot(page, `upgrade-${scheme}-started`);
     expect(problems.list).toEqual([]);
     await page.close();
   });
