@@ -80,3 +80,32 @@ describe('startDevstack with the agent and the simulated host', () => {
     }
   });
 });
+
+describe('startDevstack with the support service and the cloud', () => {
+  it('has the support service expect the package the upgrade check last handed out', async () => {
+    const stackFolder = mkdtempSync(join(tmpdir(), 'halvo-devstack-upgrade-'));
+    const cipherKey = randomBytes(16).toString('hex');
+    const stack = await startDevstack({ peers: ['support', 'cloud'], folder: stackFolder, cipherKey, ports: { support: 0, supportControl: 0, cloud: 0, cloudControl: 0 } });
+    try {
+      const supportLine = /^support: (\S+) \(control (\S+)\)$/.exec(stack.lines.find((line) => line.startsWith('support: '))!)!;
+      const [supportUrl, supportControl] = [supportLine[1]!, supportLine[2]!];
+      const cloud = (op: string, args: unknown[]) =>
+        fetch(`${stack.cloudControlUrl!}/${op}`, { method: 'POST', body: JSON.stringify(args) }).then(async (r) => ((await r.json()) as { result: unknown }).result);
+      const session = (await cloud('startSession', ['alice@demo.example'])) as { ov_auth_token: string; provider_code: string; org_code: string };
+      const clientId = (JSON.parse(Buffer.from(session.ov_auth_token.split('.')[1]!, 'base64url').toString()) as { name: string }).name;
+      await cloud('setLatestPackage', ['Linux', { version: '9.0.0' }]);
+      expect(await (await fetch(`${supportControl}/expected-package`)).json()).toEqual({ record: null });
+      const browser = createBrowserHttp({ caPem: readFileSync(stack.caCertFile!, 'utf8'), timeoutMs: 10_000 });
+      const url = `${stack.cloudBaseUrl!}/v2/providers/${session.provider_code}/orgs/${session.org_code}/agents/${clientId}/device-packages/latest?os=Linux&package_id=1.0.0`;
+      expect((await browser.fetch({ method: 'GET', url, headers: { 'user-agent': 'HalvoAgent App/1.0.0', authorization: `Bearer ${session.ov_auth_token}` } })).status).toBe(200);
+      const issued = (await cloud('lastIssuedPackage', [clientId])) as Record<string, string>;
+      expect(await (await fetch(`${supportControl}/expected-package`)).json()).toEqual({ record: issued });
+      const order = { packagename: issued.package_name, checksum: issued.check_sum, version: issued.version, os: issued.os, enterprise: issued.enterprise, url: issued.url, username: issued.user_name, password: issued.password };
+      expect((await fetch(`${supportUrl}/downloadinstaller`, { method: 'PUT', body: JSON.stringify({ ...order, url: 'https://elsewhere.example/x' }) })).status).toBe(409);
+      expect((await fetch(`${supportUrl}/downloadinstaller`, { method: 'PUT', body: JSON.stringify(order) })).status).toBe(200);
+    } finally {
+      await stack.close();
+      rmSync(stackFolder, { recursive: true, force: true });
+    }
+  });
+});

@@ -13,7 +13,8 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_CONNECTORS, installAgentProto, startAgentPeer } from './agent/agent-peer.js';
+import { installAgentProto, startAgentPeer } from './agent/agent-peer.js';
+import { showEveryAgentView } from './demo/agent-views.js';
 import { startAgentControlHttp } from './agent/agent-control-http.js';
 import { startCloudPeer, DEFAULT_IDP_PORT } from './cloud/peer.js';
 import { serviceProviderOf } from './cloud/signin.js';
@@ -22,7 +23,7 @@ import { defaultHostState, HOST_STATE_ENV } from './host/host-state.js';
 import { startHostControlHttp } from './host/host-control-http.js';
 import { startIdpPeer } from './idp/idp-peer.js';
 import { startSupportControlHttp } from './support/support-control-http.js';
-import { startSupportPeer } from './support/support-peer.js';
+import { startSupportPeer, type SupportPeer } from './support/support-peer.js';
 
 const PEERS = ['agent', 'host', 'support', 'idp', 'cloud'] as const;
 /** The devstack's own programs: the web browser in place of xdg-open. */
@@ -74,9 +75,7 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
     if (options.peers.includes('agent')) {
       if (options.installRoot) installAgentProto(options.installRoot);
       const agent = await startAgentPeer({ port: ports.agent ?? 9992 });
-      agent.control.setConnectors(DEFAULT_CONNECTORS);
-      agent.control.setConnectorSelection({ enabled: true, selected: DEFAULT_CONNECTORS[0]?.connector_name ?? '' });
-      agent.control.setLanPrecedence('LAN_PRECEDENCE_DC', true);
+      showEveryAgentView(agent.control);
       const control = await startAgentControlHttp(agent.control, ports.agentControl ?? 9982);
       closers.push(() => agent.close(), () => control.close());
       agentControlUrl = control.url;
@@ -91,13 +90,17 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
       result.hostStateFile = stateFile;
       lines.push(`host: ${stateFile} (control ${control.url}; ${HOST_STATE_ENV}=${stateFile} with ${BROWSER_BIN} first on PATH)`);
     }
+    let support: SupportPeer | undefined;
     if (options.peers.includes('support')) {
-      const support = await startSupportPeer({
+      support = await startSupportPeer({
         port: ports.support ?? 9994,
         ...(options.installRoot ? { installRoot: options.installRoot } : {}),
       });
+      // One failing test of low risk, so the demo shows the diagnostics badge.
+      support.control.setRiskLevel(5);
       const control = await startSupportControlHttp(support.control, ports.supportControl ?? 9984);
-      closers.push(() => support.close(), () => control.close());
+      const running = support;
+      closers.push(() => running.close(), () => control.close());
       lines.push(`support: ${support.url} (control ${control.url})`);
     }
     let idp: Awaited<ReturnType<typeof startIdpPeer>> | undefined;
@@ -127,6 +130,14 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
         ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
       });
       closers.push(() => cloud.close());
+      // The support service takes only the package the upgrade check last handed out, so any other order shows as a mismatch.
+      if (support) {
+        const expecting = support;
+        const unsubscribe = cloud.onPackageIssued((issued) => expecting.control.expectPackage(issued.record));
+        closers.push(async () => {
+          unsubscribe();
+        });
+      }
       result.cloudBaseUrl = cloud.baseUrl;
       result.cloudControlUrl = cloud.controlUrl;
       result.caCertFile = cloud.caCertFile;

@@ -18,7 +18,7 @@ export function startSupportControlHttp(control: SupportControl, port = 0): Prom
   return startControlServer(
     {
       'GET /notices': () => control.notices(),
-      'GET /diagnostics': () => control.diagnosticsResult(),
+      'GET /diagnostics': () => ({ result: control.diagnosticsResult() }),
       'POST /diagnostics/complete': (body) => control.completeRun(timingOf(body)),
       // Later runs give this level; with "complete": false no result is made now.
       'POST /diagnostics/level': (body) => {
@@ -29,7 +29,7 @@ export function startSupportControlHttp(control: SupportControl, port = 0): Prom
       'POST /diagnostics/result': (body) => {
         if (!('result' in body)) throw new Error('result (an object, or null) is required');
         control.setResult(body.result as Record<string, unknown> | null);
-        return control.diagnosticsResult();
+        return { result: control.diagnosticsResult() };
       },
       // The last_run of results that later runs produce; {} for the time the run ends.
       'POST /diagnostics/run-timing': (body) => {
@@ -52,11 +52,12 @@ export function startSupportControlHttp(control: SupportControl, port = 0): Prom
       'GET /orders': () => control.installOrders(),
       'GET /install-requests': () => control.installRequests(),
       'GET /mismatches': () => control.mismatches(),
-      'GET /expected-package': () => control.expectedPackage(),
+      // Wrapped: a bare null would answer as {"ok": true}.
+      'GET /expected-package': () => ({ record: control.expectedPackage() }),
       'POST /expect-package': (body) => {
         if (!('record' in body)) throw new Error('record (a package record, or null) is required');
         control.expectPackage(body.record as PackageRecord | null);
-        return control.expectedPackage();
+        return { record: control.expectedPackage() };
       },
       'POST /clear-install-requests': () => {
         control.clearInstallRequests();

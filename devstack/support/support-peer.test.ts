@@ -197,8 +197,8 @@ describe('devstack support service diagnostics and installs', () => {
       expect((await read()).body.highest_severity).toBe(4);
       expect(await post('/diagnostics/level', { level: 'high' })).toMatchObject({ status: 400 });
       expect(await post('/diagnostics/complete', { lastRun: 'yesterday' })).toMatchObject({ status: 400 });
-      expect(await post('/diagnostics/result', { result: { last_run: 5, highest_severity: 3, testItems: [] } })).toMatchObject({ status: 200, body: { last_run: 5 } });
-      expect(await post('/expect-package', { record: PACKAGE })).toMatchObject({ status: 200, body: { url: PACKAGE.url } });
+      expect(await post('/diagnostics/result', { result: { last_run: 5, highest_severity: 3, testItems: [] } })).toMatchObject({ status: 200, body: { result: { last_run: 5 } } });
+      expect(await post('/expect-package', { record: PACKAGE })).toMatchObject({ status: 200, body: { record: { url: PACKAGE.url } } });
       await put({ ...ORDER, version: '1.0.0' });
       const mismatches = (await (await fetch(control.url + '/mismatches')).json()) as InstallRequest[];
       expect(mismatches).toMatchObject([{ outcome: 'mismatch', differences: ['version'] }]);
