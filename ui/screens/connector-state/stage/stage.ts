@@ -1,0 +1,53 @@
+// A page that shows only the connector state view, for its checks in real
+// Chromium; it is built by those checks alone and never ships.
+// connector-state.html?theme=light|dark|brand-light|brand-dark
+import 'vuetify/styles';
+import '../../../shell/theme.css';
+import { createApp, h, reactive } from 'vue';
+import type { ConnectorStateEntry } from '../../../../bridge/catalogue.js';
+import { GALLERY_BRAND, parseGalleryTheme } from '../../../gallery/themes.js';
+import { applyBrandColours } from '../../../shell/brand.js';
+import { createDarkMode, darkModeKey } from '../../../shell/dark-mode.js';
+import { createToolkit } from '../../../shell/vuetify.js';
+import { createTexts } from '../../../texts/index.js';
+import ConnectorState from '../ConnectorState.vue';
+
+export interface StageGlobals {
+  __connectorState: {
+    set(rows: ConnectorStateEntry[]): void;
+    /** How often the back link asked to close the view. */
+    closed(): number;
+  };
+}
+
+const theme = parseGalleryTheme(new URLSearchParams(window.location.search).get('theme'));
+const root = document.documentElement;
+const toolkit = createToolkit();
+if (theme.branded) applyBrandColours(GALLERY_BRAND, root);
+const darkMode = createDarkMode({ matchMedia: (query) => window.matchMedia(query), root, onChange: (isDark) => toolkit.theme.change(isDark ? 'dark' : 'light') });
+darkMode.set(theme.dark);
+
+const shown = reactive<{ rows: ConnectorStateEntry[] }>({ rows: [] });
+let closed = 0;
+(window as unknown as StageGlobals).__connectorState = {
+  set: (rows) => {
+    shown.rows = rows;
+  },
+  closed: () => closed,
+};
+
+createApp({
+  render: () =>
+    h('main', { class: 'stage' }, [
+      h(ConnectorState, {
+        connectorState: shown.rows,
+        'onUpdate:showConnectorState': () => {
+          closed += 1;
+        },
+      }),
+    ]),
+})
+  .use(toolkit)
+  .use(createTexts())
+  .provide(darkModeKey, darkMode)
+  .mount('#app');
