@@ -228,7 +228,7 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     await showRunning(page);
     await page.focus('.ov-dashboard__access-link');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-screen="Connector State"]');
+    await page.waitForSelector('.ov-connector-state');
     await focusLeftBody(page);
     expect(await focused(page)).toEqual({ name: 'Dashboard', ring: true });
     await expectAccessible(page, 'the connector view');
@@ -242,6 +242,37 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     await page.waitForSelector('.ov-apps');
     await expectAccessible(page, 'the apps tab');
     await shot(page, `home-${scheme}-apps-tab`);
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
+
+  it('changes a setting from the settings tab by keyboard, and leaves the tab when the organisation takes both away', async () => {
+    const { page, problems } = await openHome(scheme);
+    const withSettings = (lan: Record<string, boolean>, selection?: Record<string, unknown>) => {
+      const record = broadcast();
+      return { ...record, agent_status: { ...record.agent_status, LAN_PRECEDENCE: lan, ...(selection ? { connector_selection: selection } : {}) } };
+    };
+    const lan = { LAN_PRECEDENCE_DISABLED: false, LAN_PRECEDENCE_DC: true, LAN_PRECEDENCE_LOCALLAN: false, IS_USER_OVERRIDE: true };
+    const selection = { status: 'CONNECTOR_SELECTION_ENABLE', connector_selected: { connector_name: 'Frankfurt' }, connector_list: [{ Connector: 'Frankfurt' }, { Connector: 'Dublin' }], flag: 'CONNECTOR_SELECTION_SUCCESS' };
+    await push(page, 'onUpdateOvAgentCurrentState', withSettings(lan, selection));
+    await page.waitForSelector('[data-tab="4"]');
+    await page.focus('[data-tab="0"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('.ov-settings');
+    await expectAccessible(page, 'the settings tab');
+    await shot(page, `home-${scheme}-settings-tab`);
+
+    await page.focus('input[value="Datacenter"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('.ov-home__content[aria-busy="true"]');
+    expect(await callsOf(page, 'setuserLanPrec')).toEqual([[{ USER_LAN_PRECEDENCE: { LAN_PRECEDENCE_DC: false, LAN_PRECEDENCE_LOCALLAN: true } }]]);
+    await push(page, 'onUpdateLanPrec', false);
+    await page.waitForSelector('.ov-settings');
+    expect(await page.$eval('input[value="LocalLAN"]', (input) => (input as HTMLInputElement).checked)).toBe(true);
+
+    await push(page, 'onUpdateOvAgentCurrentState', withSettings({ LAN_PRECEDENCE_DISABLED: true, LAN_PRECEDENCE_DC: false, LAN_PRECEDENCE_LOCALLAN: false, IS_USER_OVERRIDE: false }, { status: 'CONNECTOR_SELECTION_DISABLE' }));
+    await page.waitForSelector('.ov-dashboard');
+    expect(await page.$('[data-tab="4"]')).toBeNull();
     expect(problems.list).toEqual([]);
     await page.close();
   });
