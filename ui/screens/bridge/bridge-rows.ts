@@ -3,6 +3,7 @@
 // when names repeat (several interfaces may all be "Unknown").
 import type { BridgeMemberRequest } from '../../../bridge/catalogue.js';
 import { wholeNumber } from '../apps/app-rows.js';
+import { isBridgeUp } from '../home/app-bar-rules.js';
 
 // A type, not an interface, so a row passes as a table's record.
 export type BridgeRow = {
@@ -73,7 +74,7 @@ export function onUpdateBridgeInfo(record: unknown): BridgeView | undefined {
       Received: bytesToSize(wholeNumber(port.tot_bytes_rcvd) ?? 0),
     };
   });
-  return { bridgeState: record.state === 'BRIDGE_STATE_UP', bridgeData };
+  return { bridgeState: isBridgeUp(record), bridgeData };
 }
 
 /** The member operation for a row: remove a bridged interface, add any other; undefined without an index to name. */
