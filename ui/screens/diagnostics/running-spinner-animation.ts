@@ -8,7 +8,7 @@ const WHITE = [1, 1, 1, 1];
 const still = (k: unknown) => ({ a: 0, k });
 
 // The arc from 200° to 330° as two cubic segments (handles 4/3·tan(Δ/4)·r).
-const arc = {
+const arc = () => ({
   ty: 'sh',
   nm: 'arc',
   ks: still({
@@ -29,10 +29,10 @@ const arc = {
       [0, 0],
     ],
   }),
-};
+});
 
 // The head: a chevron at the arc's end, pointing along the turn.
-const head = {
+const head = () => ({
   ty: 'sh',
   nm: 'head',
   ks: still({
@@ -53,15 +53,17 @@ const head = {
       [0, 0],
     ],
   }),
-};
+});
 
-const stroke = { ty: 'st', nm: 'white', c: still(WHITE), o: still(100), w: still(9), lc: 2, lj: 2 };
+const stroke = () => ({ ty: 'st', nm: 'white', c: still([...WHITE]), o: still(100), w: still(9), lc: 2, lj: 2 });
 
+// Every part is a new object: the player rewrites the data it is given in
+// place, and a part shared by both arrows would be rewritten twice.
 function arrow(name: string, turn: number) {
   return {
     ty: 'gr',
     nm: name,
-    it: [arc, head, stroke, { ty: 'tr', p: still([50, 50]), a: still([50, 50]), s: still([100, 100]), r: still(turn), o: still(100) }],
+    it: [arc(), head(), stroke(), { ty: 'tr', p: still([50, 50]), a: still([50, 50]), s: still([100, 100]), r: still(turn), o: still(100) }],
   };
 }
 
