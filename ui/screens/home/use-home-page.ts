@@ -150,8 +150,8 @@ export function useHomePage(dialogs: HomePageDialogs, options: { now?: () => num
     // ask now too, and the Controller runs the sync once the client id is known.
     ipcSendToMain.syncState();
     listen(ipcHandleInRenderer.onUpdateOvAgentCurrentState, onAgentState);
-    diagnosticsState.startCheckDiagnostics();
     listen(ipcHandleInRenderer.onUpdateBridgeMemberResponse, applyBridgeInfo);
+    diagnosticsState.startCheckDiagnostics();
     listen(ipcHandleInRenderer.onUpdateClientIdReceived, onClientIdReceived);
   }
 
