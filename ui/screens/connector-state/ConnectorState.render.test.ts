@@ -78,7 +78,7 @@ async function openStage(theme: Theme, rows: ConnectorStateEntry[]): Promise<{ p
 }
 
 async function setRows(page: Page, rows: ConnectorStateEntry[]) {
-  await page.evaluate((next) => (globalThis as unknown as StageGlobals).__connectorState.set(next as ConnectorStateEntry[]), rows as unknown as Record<string, unknown>[]);
+  await page.evaluate((next) => (globalThis as unknown as StageGlobals).__connectorState.set(next as unknown as ConnectorStateEntry[]), rows as unknown as Record<string, unknown>[]);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
 }
 

@@ -3,7 +3,7 @@
 // connector-state.html?theme=light|dark|brand-light|brand-dark
 import 'vuetify/styles';
 import '../../../shell/theme.css';
-import { createApp, h, reactive } from 'vue';
+import { createApp, h, shallowRef } from 'vue';
 import type { ConnectorStateEntry } from '../../../../bridge/catalogue.js';
 import { GALLERY_BRAND, parseGalleryTheme } from '../../../gallery/themes.js';
 import { applyBrandColours } from '../../../shell/brand.js';
@@ -27,11 +27,11 @@ if (theme.branded) applyBrandColours(GALLERY_BRAND, root);
 const darkMode = createDarkMode({ matchMedia: (query) => window.matchMedia(query), root, onChange: (isDark) => toolkit.theme.change(isDark ? 'dark' : 'light') });
 darkMode.set(theme.dark);
 
-const shown = reactive<{ rows: ConnectorStateEntry[] }>({ rows: [] });
+const shown = shallowRef<ConnectorStateEntry[]>([]);
 let closed = 0;
 (window as unknown as StageGlobals).__connectorState = {
   set: (rows) => {
-    shown.rows = rows;
+    shown.value = rows;
   },
   closed: () => closed,
 };
@@ -40,7 +40,7 @@ createApp({
   render: () =>
     h('main', { class: 'stage' }, [
       h(ConnectorState, {
-        connectorState: shown.rows,
+        connectorState: shown.value,
         'onUpdate:showConnectorState': () => {
           closed += 1;
         },
