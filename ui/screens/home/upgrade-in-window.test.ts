@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { halvoEnvValues, type HalvoEnv } from '../../../bridge/catalogue.js';
+import { UPGRADE_INITIATED_TEXT, UPGRADE_REQUEST_REFUSED_TEXT } from '../../../controller/agent/upgrade-messages.js';
 import { bridgeKey } from '../../shell/bridge.js';
 import { formatStatusTime } from '../../shell/format.js';
 import { createNotifier, notifierKey } from '../../shell/notify.js';
@@ -240,6 +241,44 @@ describe('the check and the install', () => {
     await elapse(30_000);
     expect(page.installs()).toHaveLength(2);
     expect(warn).toHaveBeenCalledWith('An upgrade check reply that nothing is waiting for; ignored', 'idle');
+  });
+
+  it('an install order the Controller refuses, answered on the check push, ends the upgrade with its text', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const page = await mountHome();
+    await page.pressMenuUpgrade();
+    await page.push('onUpdateHalvoUpgradeInfo', PACKAGE);
+    // A package on that push while the install is out is no order to send.
+    await page.push('onUpdateHalvoUpgradeInfo', PACKAGE);
+    expect(page.installs()).toHaveLength(1);
+    await page.push('onUpdateHalvoUpgradeInfo', UPGRADE_REQUEST_REFUSED_TEXT);
+    expect(upgradeDialogs()).toEqual([result(UPGRADE_REQUEST_REFUSED_TEXT)]);
+    await elapse(60_000);
+    expect(page.installs()).toHaveLength(1);
+    await page.push(...syncReply(FORCE));
+    expect(page.checks()).toBe(2);
+  });
+
+  describe('a check the Controller joins to an install under way answers on the start push', () => {
+    it('with the install taken: the restart notice, and nothing more is sent', async () => {
+      const page = await mountHome();
+      await page.push(...syncReply(FORCE));
+      await page.push('onUpdateHalvoUpgradeResponse', UPGRADE_INITIATED_TEXT);
+      expect(upgradeDialogs()).toEqual([result(UPGRADE_STARTED_NOTICE)]);
+      await page.pressMenuUpgrade();
+      expect(page.checks()).toBe(1);
+      expect(page.installs()).toEqual([]);
+    });
+
+    it('with the install failed: the check is tried again, never an install the page has no package for', async () => {
+      const page = await mountHome();
+      await page.pressMenuUpgrade();
+      await page.push('onUpdateHalvoUpgradeResponse', installFailed(1));
+      await elapse(10_000);
+      expect(page.checks()).toBe(2);
+      expect(page.installs()).toEqual([]);
+      expect(upgradeDialogs()).toEqual([PROGRESS]);
+    });
   });
 
   it('passes only the fields the record has', async () => {

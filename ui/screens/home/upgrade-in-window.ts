@@ -169,17 +169,21 @@ export function useUpgradeInWindow(options: {
     }, wait);
   }
 
-  /** Whether a reply belongs to the step under way: one asked for and not yet answered. */
-  function awaited(step: 'checking' | 'installing', what: string): boolean {
-    if (phase === step && retryTimer === undefined) return true;
+  /** Whether a reply may be taken: a step was asked for and not yet answered. */
+  function awaited(what: string): boolean {
+    if ((phase === 'checking' || phase === 'installing') && retryTimer === undefined) return true;
     console.warn(`An upgrade ${what} reply that nothing is waiting for; ignored`, phase);
     return false;
   }
 
   function onUpgradeInfo(answer: unknown) {
-    // A package that comes unasked would be an install order nobody gave.
-    if (!awaited('checking', 'check')) return;
+    if (!awaited('check')) return;
     if (isRecord(answer)) {
+      // A package that comes unasked would be an install order nobody gave.
+      if (phase !== 'checking') {
+        console.warn('An upgrade package while no check is waiting for one; ignored', phase);
+        return;
+      }
       upgradeInfo = upgradeRequestOf(answer as PackageRecord);
       retryCounter = 1;
       sendInstall();
@@ -189,18 +193,22 @@ export function useUpgradeInWindow(options: {
       console.error('An upgrade check reply that is neither a package nor a text', typeof answer);
       return;
     }
+    // While installing, a text on this push is the Controller refusing the install order.
     if (answer.includes(RETRIED_MARK)) retryOrShow(answer, () => runCheck(false));
     else endUpgrade(answer);
   }
 
   function onUpgradeResponse(answer: unknown) {
-    if (!awaited('installing', 'start')) return;
+    if (!awaited('start')) return;
     if (typeof answer !== 'string') {
       console.error('An upgrade start reply that is not a text', typeof answer);
       return;
     }
+    // While checking, this push answers a check that the Controller joined to an
+    // install already under way (this page was loaded after it began): there is
+    // no order here to send again, so a failure is retried as a check.
     if (answer.includes(RETRIED_MARK)) {
-      retryOrShow(answer, sendInstall);
+      retryOrShow(answer, phase === 'installing' ? sendInstall : () => runCheck(false));
       return;
     }
     // The install is under way and ends in a restart: no order may start another.
