@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NAME_PALETTE, colorForName, formatByteSize, formatStatusTime, readableTextColor } from './format.js';
+import { NAME_PALETTE, colorForName, formatByteSize, formatStatusTime, readableTextColor, scaledByteSize } from './format.js';
 
 describe('formatByteSize', () => {
   it.each([
@@ -12,10 +12,23 @@ describe('formatByteSize', () => {
     [1048576, '1.0 MB'],
     [1024 ** 3 * 2.25, '2.3 GB'],
     [1024 ** 4, '1.0 TB'],
-    // Beyond the largest unit the count stays in TB.
-    [1024 ** 5, '1024.0 TB'],
+    [1024 ** 5 - 1024 ** 4, '1023.0 TB'],
+    [1024 ** 5, '1.0 PB'],
+    [1024 ** 6 * 3.5, '3.5 EB'],
+    // The largest 64-bit counter, and beyond EB the count stays in EB.
+    [2 ** 64 - 1, '16.0 EB'],
+    [1024 ** 7, '1024.0 EB'],
+    [-5, 'N/A'],
+    [Number.NaN, 'N/A'],
+    [Number.POSITIVE_INFINITY, 'N/A'],
   ])('%d bytes give "%s"', (bytes, text) => {
     expect(formatByteSize(bytes)).toBe(text);
+  });
+});
+
+describe('scaledByteSize', () => {
+  it('names the first unit as asked and the larger ones alike', () => {
+    expect([scaledByteSize(512, 'Bytes'), scaledByteSize(1536, 'Bytes'), scaledByteSize(512, 'B')]).toEqual(['512 Bytes', '1.5 KB', '512 B']);
   });
 });
 

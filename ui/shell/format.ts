@@ -13,19 +13,25 @@ export function formatStatusTime(date: Date): string {
   return `${hour12}:${minutes} ${meridiem} ${MONTHS[date.getMonth()]} ${day}, ${year} `;
 }
 
-const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+const LARGER_UNITS = ['KB', 'MB', 'GB', 'TB', 'PB', 'EB'];
 
-/** A byte count with one decimal in the largest fitting unit; counts beyond TB stay in TB. */
+/**
+ * A byte count with one decimal in the largest fitting unit of 1024, the
+ * first unit named as the view names it; 0 and counts that are not counts
+ * give "N/A". PB and EB follow TB, since the agent's 64-bit counters reach 16 EB.
+ */
+export function scaledByteSize(bytes: number, byteUnit: string): string {
+  if (bytes === 0 || !Number.isFinite(bytes) || bytes < 0) return 'N/A';
+  // Compared with exact powers of 1024: a floating-point logarithm can land a hair below one.
+  let unit = 0;
+  while (unit < LARGER_UNITS.length && bytes >= 1024 ** (unit + 1)) unit += 1;
+  if (unit === 0) return `${bytes} ${byteUnit}`;
+  return `${(bytes / 1024 ** unit).toFixed(1)} ${LARGER_UNITS[unit - 1]}`;
+}
+
+/** A byte count as the apps view and the dashboard write it: "512 B", "1.5 KB". */
 export function formatByteSize(bytes: number): string {
-  if (bytes === 0) return 'N/A';
-  if (!Number.isFinite(bytes)) return 'N/A';
-  const magnitude = Math.abs(bytes);
-  let unit = magnitude < 1 ? 0 : Math.floor(Math.log(magnitude) / Math.log(1024));
-  // Floating-point log can land a hair below an exact power of 1024.
-  if (unit + 1 < BYTE_UNITS.length && magnitude >= 1024 ** (unit + 1)) unit += 1;
-  unit = Math.min(unit, BYTE_UNITS.length - 1);
-  if (unit === 0) return `${bytes} B`;
-  return `${(bytes / 1024 ** unit).toFixed(1)} ${BYTE_UNITS[unit]}`;
+  return scaledByteSize(bytes, 'B');
 }
 
 /** Avatar and app-marker colours, in the order names are assigned them. */

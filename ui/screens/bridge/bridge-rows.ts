@@ -2,6 +2,7 @@
 // is up and one row per interface, with a key that stays unique and steady
 // when names repeat (several interfaces may all be "Unknown").
 import type { BridgeMemberRequest } from '../../../bridge/catalogue.js';
+import { scaledByteSize } from '../../shell/format.js';
 import { wholeNumber } from '../apps/app-rows.js';
 import { isBridgeUp } from '../home/app-bar-rules.js';
 
@@ -25,17 +26,9 @@ export interface BridgeView {
   bridgeData: BridgeRow[];
 }
 
-const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB'];
-
-/** A byte count as the bridge table writes it ("512 Bytes", "1.5 KB"); counts past the largest unit stay in it. */
+/** A byte count as the bridge table writes it: "512 Bytes", "1.5 KB". */
 export function bytesToSize(bytes: number): string {
-  if (bytes === 0 || !Number.isFinite(bytes) || bytes < 0) return 'N/A';
-  let unit = bytes < 1 ? 0 : Math.floor(Math.log(bytes) / Math.log(1024));
-  // Floating-point log can land a hair below an exact power of 1024.
-  if (unit + 1 < UNITS.length && bytes >= 1024 ** (unit + 1)) unit += 1;
-  unit = Math.min(unit, UNITS.length - 1);
-  if (unit === 0) return `${bytes} Bytes`;
-  return `${(bytes / 1024 ** unit).toFixed(1)} ${UNITS[unit]}`;
+  return scaledByteSize(bytes, 'Bytes');
 }
 
 type Port = Record<string, unknown>;
