@@ -13,14 +13,13 @@ export const UP_TO_DATE_TEXT = 'HalvoAgent is already up to date.';
 /** The support service took the install; the window then says that the app will restart. */
 export const UPGRADE_INITIATED_TEXT = 'HalvoAgent upgrade initiated';
 
-/**
- * An install request the Controller will not pass on. It carries no code on
- * purpose: the window shows it once instead of sending the same request again.
- */
-export const UPGRADE_REQUEST_REFUSED_TEXT =
-  "Unable to upgrade: the upgrade request does not match the package offered by Orvane. \nPlease try again using 'Upgrade' option from the menu.";
-
 const tail = (text: string): string => `${text}. \n${UPGRADE_TAIL}`;
+
+/**
+ * An install request the Controller will not pass on. It carries a code: on
+ * the install's push a text without one would tell the window the install began.
+ */
+export const UPGRADE_REQUEST_REFUSED_TEXT = tail('Unable to upgrade: ER110042. \nThe upgrade request does not match the package offered by Orvane');
 
 export const upgradeMessages = {
   cloudReadError: (error: string) => tail(`Unable to upgrade: ER110030. \nOrvane error: ${error}`),

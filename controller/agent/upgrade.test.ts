@@ -154,7 +154,7 @@ describe('the upgrade steps from the window', () => {
       await t.upgrade.upgradeHalvoApp(page, order);
 
       expect(t.orders).toEqual([]);
-      expect(page.answers.at(-1)).toEqual(['info', UPGRADE_REQUEST_REFUSED_TEXT]);
+      expect(page.answers.at(-1)).toEqual(['response', UPGRADE_REQUEST_REFUSED_TEXT]);
       const warning = t.log.find('Refused an upgrade request from the app window');
       expect(warning).toEqual([
         { level: 'warn', event: true, area: 'Upgrade', message: 'Refused an upgrade request from the app window', detail: { reason: 'the request differs from the package offered by Orvane', fields } },
@@ -204,12 +204,13 @@ describe('the upgrade steps from the window', () => {
       const page = asker('page-2');
       await t.upgrade.upgradeHalvoApp(page, { ...ORDER });
       expect(t.orders).toEqual([]);
-      expect(page.answers).toEqual([['info', UPGRADE_REQUEST_REFUSED_TEXT]]);
+      expect(page.answers).toEqual([['response', UPGRADE_REQUEST_REFUSED_TEXT]]);
       expect(t.log.find('Refused an upgrade request from the app window')[0]?.detail).toEqual({ reason });
     });
 
-    it('with a text the window shows once instead of retrying', () => {
-      expect(UPGRADE_REQUEST_REFUSED_TEXT).not.toContain('ER1');
+    // The window waits for the install's push after sending an order, and reads a text there without a code as an install under way.
+    it('with a coded text on the install push', () => {
+      expect(UPGRADE_REQUEST_REFUSED_TEXT).toMatch(/^Unable to upgrade: ER110042\. \n/);
     });
   });
 
@@ -228,19 +229,25 @@ describe('the upgrade steps from the window', () => {
       expect(other.answers).toEqual([['info', RECORD]]);
     });
 
-    it('sends no second install order while one is under way; both askers get its answer', async () => {
+    it('sends no second install order while one is under way; a check then gets the package being installed, and every asker the install answer', async () => {
       const t = setup();
       const page = await t.checked();
       const installing = t.upgrade.upgradeHalvoApp(page, { ...ORDER });
       const menu = asker('page-2');
       await t.upgrade.upgradeHalvoApp(page, { ...ORDER });
       await t.upgrade.checkUpgrade(menu);
+      // Answered on the check's push, the one a checking window takes.
+      expect(menu.answers).toEqual([['info', RECORD]]);
+      await t.upgrade.upgradeHalvoApp(menu, { ...ORDER });
       t.support.resolve(supportOk);
       await installing;
       expect(t.support.calls).toBe(1);
       expect(t.sent).toHaveLength(1);
       expect(page.answers.filter(([push]) => push === 'response')).toEqual([['response', UPGRADE_INITIATED_TEXT]]);
-      expect(menu.answers).toEqual([['response', UPGRADE_INITIATED_TEXT]]);
+      expect(menu.answers).toEqual([
+        ['info', RECORD],
+        ['response', UPGRADE_INITIATED_TEXT],
+      ]);
     });
 
     it('once the support service took the order, answers that the upgrade is initiated and sends nothing more', async () => {
@@ -251,10 +258,13 @@ describe('the upgrade steps from the window', () => {
       await installing;
       await t.upgrade.upgradeHalvoApp(page, { ...ORDER });
       await t.upgrade.checkUpgrade(page);
+      await t.upgrade.upgradeHalvoApp(page, { ...ORDER });
       expect(t.orders).toHaveLength(1);
       expect(t.sent).toHaveLength(1);
-      expect(page.answers.slice(-2)).toEqual([
+      expect(page.answers.slice(-4)).toEqual([
         ['response', UPGRADE_INITIATED_TEXT],
+        ['response', UPGRADE_INITIATED_TEXT],
+        ['info', RECORD],
         ['response', UPGRADE_INITIATED_TEXT],
       ]);
     });

@@ -61,8 +61,8 @@ interface RunningStep {
 export function createUpgrade(deps: UpgradeDeps): Upgrade {
   const { state, log, clock } = deps;
   let running: RunningStep | null = null;
-  // The order built from the latest check's package, this session only.
-  let offered: UpgradeRequest | null = null;
+  // The latest check's package and the order built from it, this session only.
+  let offered: { record: PackageRecord; order: UpgradeRequest } | null = null;
   // HalvoSupport took an order: it installs and restarts the app, so no other order goes out.
   let installStarted = false;
   // Bumped at every reset, so a step that ends after the sign-out knows it is stale.
@@ -91,12 +91,12 @@ export function createUpgrade(deps: UpgradeDeps): Upgrade {
     if (!step.askers.has(asker.pageId)) step.askers.set(asker.pageId, asker);
   };
 
-  // Answered on the check's push, as a text without a code: the window shows it
-  // once and ends the upgrade, where a code would make it send the request again
-  // and a text on the install's push would read as an install under way.
+  // Answered on the install's push, the only one the window takes once it has
+  // sent an order; the text carries a code, since any other text there reads
+  // as an install under way.
   const refuse = (asker: UpgradeAsker, reason: string, fields?: string[]): void => {
     log.event.warn(UPGRADE_AREA, 'Refused an upgrade request from the app window', { reason, ...(fields ? { fields } : {}) });
-    asker.answerCheck(UPGRADE_REQUEST_REFUSED_TEXT);
+    asker.answerInstall(UPGRADE_REQUEST_REFUSED_TEXT);
   };
 
   async function runCheck(asker: UpgradeAsker): Promise<void> {
@@ -113,7 +113,7 @@ export function createUpgrade(deps: UpgradeDeps): Upgrade {
     });
     end(step);
     if (answer.kind === 'abandoned') return;
-    if (answer.kind === 'package') offered = upgradeRequestOf(answer.record);
+    if (answer.kind === 'package') offered = { record: answer.record, order: upgradeRequestOf(answer.record) };
     const value = answer.kind === 'package' ? answer.record : answer.text;
     for (const each of step.askers.values()) each.answerCheck(value);
   }
@@ -134,14 +134,15 @@ export function createUpgrade(deps: UpgradeDeps): Upgrade {
         log.warn(UPGRADE_AREA, 'Upgrade check not run: nobody is signed in');
         return;
       }
-      if (installStarted) {
-        log.info(UPGRADE_AREA, 'Upgrade check not run: HalvoSupport has already started the upgrade');
-        asker.answerInstall(UPGRADE_INITIATED_TEXT);
+      if ((installStarted || running?.kind === 'install') && offered !== null) {
+        // The window waits for the check's push: the package being installed
+        // leads it to send that order, which then joins the install or is told it started.
+        log.info(UPGRADE_AREA, 'Upgrade check not run: the offered package is being installed; answering that package', { started: installStarted });
+        asker.answerCheck(offered.record);
         return;
       }
-      if (running) {
-        // The step under way answers this page too, on its own push: its end is what the window waits for.
-        log.info(UPGRADE_AREA, 'Upgrade check asked for while an upgrade step runs; the running step will answer', { running: running.kind });
+      if (running?.kind === 'check') {
+        log.info(UPGRADE_AREA, 'Upgrade check asked for while one runs; that check will answer');
         join(running, asker);
         return;
       }
@@ -157,7 +158,7 @@ export function createUpgrade(deps: UpgradeDeps): Upgrade {
         refuse(asker, running?.kind === 'check' ? 'an upgrade check is under way' : 'no package was offered by a check in this session');
         return;
       }
-      const differing = upgradeRequestDifferences(offered, order);
+      const differing = upgradeRequestDifferences(offered.order, order);
       if (differing.length > 0) {
         refuse(asker, 'the request differs from the package offered by Orvane', differing);
         return;
@@ -167,13 +168,13 @@ export function createUpgrade(deps: UpgradeDeps): Upgrade {
         asker.answerInstall(UPGRADE_INITIATED_TEXT);
         return;
       }
-      if (running) {
+      if (running?.kind === 'install') {
         log.info(UPGRADE_AREA, 'Upgrade request joined the one under way');
         join(running, asker);
         return;
       }
       // The Controller's own copy goes out, not the page's object.
-      await runInstall(asker, offered);
+      await runInstall(asker, offered.order);
     },
 
     resetUpgrade() {

@@ -149,12 +149,15 @@ describe('the app upgrade in the wired product', () => {
     expect(installAnswers(s)[1]).toBe(UPGRADE_INITIATED_TEXT);
     expect(s.support.control.installOrders()).toEqual([order]);
 
-    // The same order again, or a check from the menu, sends nothing more to the root service.
+    // The same order again, or a check from the menu, sends nothing more to the root service or the cloud.
+    const checks = s.cloud.peer.control.requests('device-packages-latest').length;
     await install(s, order);
     await win(s).callBridge('checkUpgrade', '');
     await s.product.live.window!.dispatcher.idle();
     expect(installRequests(s)).toHaveLength(2);
-    expect(installAnswers(s).slice(1)).toEqual([UPGRADE_INITIATED_TEXT, UPGRADE_INITIATED_TEXT, UPGRADE_INITIATED_TEXT]);
+    expect(installAnswers(s).slice(1)).toEqual([UPGRADE_INITIATED_TEXT, UPGRADE_INITIATED_TEXT]);
+    expect(checkAnswers(s).at(-1)).toEqual(record);
+    expect(s.cloud.peer.control.requests('device-packages-latest')).toHaveLength(checks);
 
     const logged = JSON.stringify(s.log.entries);
     expect(logged).toContain('HalvoSupport could not start the upgrade (ER110039)');
@@ -177,7 +180,7 @@ describe('the app upgrade in the wired product', () => {
     await expect(win(s).callBridge('upgradeHalvoApp', { ...order, preinstall: 'sh -c id' })).rejects.toThrow();
     expect(installRequests(s)).toEqual([]);
     expect(s.log.find('Refused an upgrade request from the app window')).toHaveLength(2);
-    expect(checkAnswers(s).slice(-2)).toEqual([UPGRADE_REQUEST_REFUSED_TEXT, UPGRADE_REQUEST_REFUSED_TEXT]);
+    expect(installAnswers(s).slice(-2)).toEqual([UPGRADE_REQUEST_REFUSED_TEXT, UPGRADE_REQUEST_REFUSED_TEXT]);
     expect(JSON.stringify(s.log.entries)).not.toContain('evil.example');
 
     await win(s).callBridge('logoutApp', '', '');
