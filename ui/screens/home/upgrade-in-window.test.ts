@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { halvoEnvValues, type HalvoEnv } from '../../../bridge/catalogue.js';
-import { UPGRADE_INITIATED_TEXT, UPGRADE_REQUEST_REFUSED_TEXT } from '../../../controller/agent/upgrade-messages.js';
 import { bridgeKey } from '../../shell/bridge.js';
 import { formatStatusTime } from '../../shell/format.js';
 import { createNotifier, notifierKey } from '../../shell/notify.js';
@@ -83,6 +82,8 @@ const TAIL =
   "If this is an auto-upgrade please try manual upgrade using 'Upgrade' option from the menu. \nIf issue repeats, please collect log file by clicking 'Report an Issue' from the menu and send the log file to system administrator.";
 const checkFailed = (n: number) => `Unable to upgrade: ER110030. \nOrvane error: read ECONNRESET #${n}. \n${TAIL}`;
 const installFailed = (n: number) => `Unable to upgrade: ER110040. \nUpgrade request failed: connect ECONNREFUSED #${n}. \n${TAIL}`;
+
+const REFUSED = 'Unable to upgrade: the upgrade request does not match the package offered by Orvane.';
 
 const PACKAGE = {
   version: '2.8.0',
@@ -243,7 +244,7 @@ describe('the check and the install', () => {
     expect(warn).toHaveBeenCalledWith('An upgrade check reply that nothing is waiting for; ignored', 'idle');
   });
 
-  it('an install order the Controller refuses, answered on the check push, ends the upgrade with its text', async () => {
+  it('a text on the check push while the install order is out (a refusal) ends the upgrade with it', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const page = await mountHome();
     await page.pressMenuUpgrade();
@@ -251,8 +252,8 @@ describe('the check and the install', () => {
     // A package on that push while the install is out is no order to send.
     await page.push('onUpdateHalvoUpgradeInfo', PACKAGE);
     expect(page.installs()).toHaveLength(1);
-    await page.push('onUpdateHalvoUpgradeInfo', UPGRADE_REQUEST_REFUSED_TEXT);
-    expect(upgradeDialogs()).toEqual([result(UPGRADE_REQUEST_REFUSED_TEXT)]);
+    await page.push('onUpdateHalvoUpgradeInfo', REFUSED);
+    expect(upgradeDialogs()).toEqual([result(REFUSED)]);
     await elapse(60_000);
     expect(page.installs()).toHaveLength(1);
     await page.push(...syncReply(FORCE));
@@ -263,7 +264,7 @@ describe('the check and the install', () => {
     it('with the install taken: the restart notice, and nothing more is sent', async () => {
       const page = await mountHome();
       await page.push(...syncReply(FORCE));
-      await page.push('onUpdateHalvoUpgradeResponse', UPGRADE_INITIATED_TEXT);
+      await page.push('onUpdateHalvoUpgradeResponse', 'HalvoAgent upgrade initiated');
       expect(upgradeDialogs()).toEqual([result(UPGRADE_STARTED_NOTICE)]);
       await page.pressMenuUpgrade();
       expect(page.checks()).toBe(1);
