@@ -12,6 +12,7 @@ const base = {
   connectorSelected: 'Frankfurt',
   connectorOptions: ['Frankfurt', 'Dublin'],
   connectorStatus: 'CONNECTOR_SELECTION_SUCCESS',
+  failedConnectorAnswers: 0,
 };
 
 const mountSettings = (props: Partial<typeof base> | Record<string, unknown> = {}) => mountView(Settings, { props: { ...base, ...props } });
@@ -74,6 +75,7 @@ describe('DatacenterSelector', () => {
         connectorSelected: 'Frankfurt',
         connectorOptions: ['Frankfurt', 'Dublin'],
         connectorStatus: 'CONNECTOR_SELECTION_SUCCESS',
+        failedConnectorAnswers: 0,
         ...props,
       },
     });
@@ -147,6 +149,25 @@ describe('DatacenterSelector', () => {
     await wrapper.setProps({ connectorSelected: 'Dublin', connectorStatus: 'CONNECTOR_SELECTION_SUCCESS' });
     expect([wrapper.find('.ov-dc-selector__name').text(), line(wrapper).text()]).toEqual(['Dublin', 'Ready to use']);
     expect(wrapper.emitted('select-connector')).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    // The agent switched before a broadcast could show its flag in progress.
+    ['the agent names the picked connector, its flag still a success', { connectorSelected: 'Dublin' }, 'Dublin'],
+    // The choice never reached the agent, so its flag stays where it was.
+    ['the answer to the choice failed', { failedConnectorAnswers: 1 }, 'Frankfurt'],
+  ])('ends a pick\'s wait when %s, and opens again', async (_name, settle, shown) => {
+    const wrapper = mountSelector();
+    await box(wrapper).trigger('click');
+    await flushPromises();
+    await pickOption('Dublin');
+    expect(line(wrapper).text()).toBe('Change in progress');
+    await wrapper.setProps(settle);
+    expect([wrapper.find('.ov-dc-selector__name').text(), line(wrapper).text()]).toEqual([shown, 'Ready to use']);
+    await box(wrapper).trigger('click');
+    await flushPromises();
+    expect(box(wrapper).attributes('aria-expanded')).toBe('true');
+    expect(wrapper.emitted('select-connector')).toEqual([['Dublin']]);
   });
 
   it('picking the connector already selected sends nothing', async () => {

@@ -32,6 +32,8 @@ export interface ConnectorSelectionInfo {
 export interface SettingsState extends LanPrecedenceInfo, ConnectorSelectionInfo {
   isNewConnectorResponse: boolean;
   isConnectorStatusUpdatable: boolean;
+  /** Answers to connector choices that failed, so far: each one ends the selector's wait for the agent. */
+  failedConnectorAnswers: number;
 }
 
 export function initialSettings(): SettingsState {
@@ -46,6 +48,7 @@ export function initialSettings(): SettingsState {
     isConnectorLoading: false,
     isNewConnectorResponse: false,
     isConnectorStatusUpdatable: true,
+    failedConnectorAnswers: 0,
   };
 }
 
@@ -135,7 +138,7 @@ export interface SelectorStatus {
   line: SelectorLine;
 }
 
-/** In progress from the user's pick until the agent's flag next changes, or while the agent reports progress. */
+/** In progress from the user's pick until the pick is settled, or while the agent reports progress. */
 export function selectorStatus(pending: boolean, connectorStatus: string): SelectorStatus {
   const inProgress = pending || connectorStatus === SELECTION_PROGRESS;
   const failed = connectorStatus === SELECTION_ERROR;

@@ -164,6 +164,15 @@ describe('the settings of the home page: a connector choice', () => {
     expect(page.notices).toEqual([{ message: 'choice failed', type: 'warning', position: 'bottom' }]);
   });
 
+  it('counts each failed answer, so the selector stops waiting for a flag that will not move, and no successful one', () => {
+    const page = setup('4');
+    page.settings.onUpdateConnectorSelection(false);
+    expect(page.settings.state.value.failedConnectorAnswers).toBe(0);
+    page.settings.onUpdateConnectorSelection(true);
+    page.settings.onUpdateConnectorSelection(true);
+    expect(page.settings.state.value.failedConnectorAnswers).toBe(2);
+  });
+
   it('after the answer, a choice that goes wrong brings the user to Settings once, and lets them leave', () => {
     const page = setup('4');
     page.settings.takeOver(LAN_OFF, selection('CONNECTOR_SELECTION_SUCCESS'));

@@ -100,7 +100,10 @@ export function createSettings(ports: SettingsPorts) {
     }, CONNECTOR_STATUS_HOLD_MS);
     const next = { ...state.value, isNewConnectorResponse: true, isConnectorStatusUpdatable: false };
     // Anything but a plain success counts as failed: the choice did not reach the agent.
-    if (failed !== false) next.isConnectorLoading = false;
+    if (failed !== false) {
+      next.isConnectorLoading = false;
+      next.failedConnectorAnswers = state.value.failedConnectorAnswers + 1;
+    }
     state.value = next;
     if (failed !== false) ports.notify({ message: ports.texts.connectorChoiceFailed, type: 'warning', position: 'bottom' });
   }

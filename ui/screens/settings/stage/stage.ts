@@ -19,6 +19,7 @@ export interface StageProps {
   connectorSelected: string;
   connectorOptions: string[];
   connectorStatus: string;
+  failedConnectorAnswers: number;
 }
 
 export interface StageGlobals {
@@ -44,6 +45,7 @@ const props = reactive<StageProps>({
   connectorSelected: 'Frankfurt',
   connectorOptions: ['Frankfurt', 'Dublin', 'Amsterdam'],
   connectorStatus: 'CONNECTOR_SELECTION_SUCCESS',
+  failedConnectorAnswers: 0,
 });
 const asked: Array<[string, string]> = [];
 (window as unknown as StageGlobals).__settings = {
