@@ -140,9 +140,6 @@ export type NotificationRequest = Infer<typeof notificationRequest>;
 export const sessionEndNotice = t.object({ title: shortText, body: shortText });
 export type SessionEndNotice = Infer<typeof sessionEndNotice>;
 
-export const RISK_LEVELS = [3, 5, 7, 10] as const;
-export type RiskLevel = (typeof RISK_LEVELS)[number];
-
 // ---------------------------------------------------------------------------
 // The table
 

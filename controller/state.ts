@@ -4,9 +4,6 @@ export type AgentCertRefreshStatus = 'NONE' | 'IN_PROGRESS' | 'COMPLETED';
 /** What closing the main window means now. */
 export type WindowAction = '' | 'close' | 'logout';
 
-/** Diagnostics risk level: no, low, medium or high risk. */
-export type RiskLevel = 3 | 5 | 7 | 10;
-
 export interface ControllerState {
   /** A user is signed in (set at session setup, cleared by sign-out and at shutdown). */
   isUserLoggedIn: boolean;

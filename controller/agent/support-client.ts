@@ -24,16 +24,12 @@ export interface UpgradeOrder {
   password: string;
 }
 
-export type GetLogsResult = { ok: true; output: string } | { ok: false; error: string };
-
 export interface SupportClient {
   postUserLoggedInState(body: UserLoggedInState, signal?: AbortSignal): Promise<SupportReply>;
   getDiagnostics(signal?: AbortSignal): Promise<SupportReply>;
   runDiagnosticsNow(signal?: AbortSignal): Promise<SupportReply>;
   downloadInstaller(order: UpgradeOrder, signal?: AbortSignal): Promise<SupportReply>;
-  /** Runs the support executable to write the log bundle at zipPath. */
-  getLogs(executablePath: string, zipPath: string): Promise<GetLogsResult>;
-  /** The same run, its outcome unjudged, for a caller that logs it itself. */
+  /** Runs the support executable to write the log bundle at zipPath; the outcome is handed back unjudged. */
   runGetLogs(executablePath: string, zipPath: string, timeoutMs?: number): Promise<CommandResult>;
 }
 
@@ -83,14 +79,5 @@ export function createSupportClient(deps: SupportClientDeps): SupportClient {
     runDiagnosticsNow: (signal) => send('GET', '/Diagnostics?runNow=true', undefined, signal),
     downloadInstaller: (order, signal) => send('PUT', '/downloadinstaller', order, signal),
     runGetLogs,
-    async getLogs(executablePath, zipPath) {
-      const result = await runGetLogs(executablePath, zipPath);
-      if (result.error !== undefined) return { ok: false, error: result.error };
-      if (result.timedOut) return { ok: false, error: 'halvosupport ran past its time limit' };
-      if (result.code !== 0) return { ok: false, error: result.stderr.trim() || `halvosupport ended with code ${String(result.code)}` };
-      if (result.stderr !== '') return { ok: false, error: result.stderr.trim() || result.stderr };
-      if (result.stdout.includes('ERROR')) return { ok: false, error: result.stdout.trim() };
-      return { ok: true, output: result.stdout };
-    },
   };
 }

@@ -87,6 +87,17 @@ describe('support client', () => {
 describe('halvosupport --getLogs', () => {
   const exe = () => join(install.root, 'bin', 'halvosupport');
 
+  async function run(executable: string, target: string) {
+    const previous = process.env.HALVO_INSTALL_ROOT;
+    process.env.HALVO_INSTALL_ROOT = install.root;
+    try {
+      return await client.runGetLogs(executable, target);
+    } finally {
+      if (previous === undefined) delete process.env.HALVO_INSTALL_ROOT;
+      else process.env.HALVO_INSTALL_ROOT = previous;
+    }
+  }
+
   it('writes a zip of the log folder to a path with blanks', async () => {
     const logs = join(install.root, 'halvoapp', 'logs');
     mkdirSync(logs, { recursive: true });
@@ -94,42 +105,29 @@ describe('halvosupport --getLogs', () => {
     writeFileSync(join(logs, 'diagnose.json'), '{}');
     const target = join(install.root, 'My Downloads', 'HalvoAgentLogs12-21-2025_4-51.zip');
     mkdirSync(join(install.root, 'My Downloads'));
-    const previous = process.env.HALVO_INSTALL_ROOT;
-    process.env.HALVO_INSTALL_ROOT = install.root;
-    try {
-      const result = await client.getLogs(exe(), target);
-      expect(result).toMatchObject({ ok: true, output: expect.stringContaining('Saved 2 log files') });
-    } finally {
-      if (previous === undefined) delete process.env.HALVO_INSTALL_ROOT;
-      else process.env.HALVO_INSTALL_ROOT = previous;
-    }
+    const result = await run(exe(), target);
+    expect(result).toMatchObject({ code: 0, stderr: '', stdout: expect.stringContaining('Saved 2 log files'), timedOut: false });
     const zip = readFileSync(target);
     expect(zip.subarray(0, 4).toString('binary')).toBe('PK\u0003\u0004');
     expect(zip.includes('halvoapp.log')).toBe(true);
     expect(zip.includes('diagnose.json')).toBe(true);
   });
 
+  // The run is handed back as it ended; the log bundle judges it.
   it.each([
-    { mode: 'error-output' as const, error: /ERROR: some logs could not be read/ },
-    { mode: 'stderr-warning' as const, error: /warning: log folder is large/ },
-    { mode: 'exit-code' as const, error: /could not collect the logs/ },
-  ])('counts the run as failed in mode $mode', async ({ mode, error }) => {
+    { mode: 'error-output' as const, expected: { code: 0, stdout: expect.stringMatching(/ERROR: some logs could not be read/) } },
+    { mode: 'stderr-warning' as const, expected: { code: 0, stderr: expect.stringMatching(/warning: log folder is large/) } },
+    { mode: 'exit-code' as const, expected: { stderr: expect.stringMatching(/could not collect the logs/) } },
+  ])('hands back the run of mode $mode as it ended', async ({ mode, expected }) => {
     peer.control.setGetLogsMode(mode);
-    const previous = process.env.HALVO_INSTALL_ROOT;
-    process.env.HALVO_INSTALL_ROOT = install.root;
-    try {
-      const result = await client.getLogs(exe(), join(install.root, 'out.zip'));
-      expect(result.ok).toBe(false);
-      expect((result as { error: string }).error).toMatch(error);
-    } finally {
-      if (previous === undefined) delete process.env.HALVO_INSTALL_ROOT;
-      else process.env.HALVO_INSTALL_ROOT = previous;
-    }
+    const result = await run(exe(), join(install.root, 'out.zip'));
+    expect(result).toMatchObject(expected);
+    if (mode === 'exit-code') expect(result.code).not.toBe(0);
   });
 
-  it('counts an executable that cannot start as failed', async () => {
-    const result = await client.getLogs(join(install.root, 'bin', 'missing'), join(install.root, 'out.zip'));
-    expect(result.ok).toBe(false);
+  it('reports an executable that cannot start', async () => {
+    const result = await run(join(install.root, 'bin', 'missing'), join(install.root, 'out.zip'));
+    expect(result.code).not.toBe(0);
   });
 });
 

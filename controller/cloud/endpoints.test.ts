@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCaptureLog } from '../../test/support/capture-log.js';
+import { upgradeCheckOutcome } from '../agent/upgrade-check.js';
 import {
   browserSignInCheckRequest,
   clientIdFromToken,
@@ -10,7 +11,6 @@ import {
   readRenewedRefreshToken,
   readSignInPolicy,
   readSignOut,
-  readUpgradeCheck,
   sessionRequest,
   signOutRequest,
   stateSyncRequest,
@@ -115,8 +115,6 @@ describe('request forms', () => {
 });
 
 describe('answer forms', () => {
-  const key = randomBytes(16).toString('hex');
-
   it.each([
     ['no login type is an identity-provider sign-in', ok(200, { org_code: 'o', provider_code: 'p' }), { kind: 'policy', policy: expect.objectContaining({ login_type: 'SAML', realm_required: false, realm_candidates: [] }) }],
     ['passcode policy', ok(200, { login_type: 'OTP', otp_info: { login_req_id: 'q' } }), { kind: 'policy', policy: expect.objectContaining({ login_type: 'OTP', otp_info: { login_req_id: 'q' } }) }],
@@ -140,15 +138,6 @@ describe('answer forms', () => {
     [401, false],
   ])('sign-out answered %i counts as signed out: %s', (status, expected) => {
     expect(readSignOut(ok(status, ''))).toBe(expected);
-  });
-
-  it.each([
-    ['up to date', ok(404, { message: 'No latest version found' }), { kind: 'up-to-date' }],
-    ['404 with another message', ok(404, { message: 'Device unknown' }), { kind: 'error', status: 404, message: 'Device unknown' }],
-    ['no data', ok(200, {}), { kind: 'error', status: 200, message: 'the answer has no package data' }],
-    ['data under another key', ok(200, { data: `${'00'.repeat(16)}${'11'.repeat(16)}` }), { kind: 'error', status: 200, message: expect.any(String) }],
-  ])('upgrade check: %s', (_name, response, expected) => {
-    expect(readUpgradeCheck(response, key)).toEqual(expected);
   });
 
   it.each([
@@ -205,8 +194,8 @@ describe('against the devstack cloud service', () => {
 
     cloud.peer.control.orderUpgrade({ upgrade_type: 'FORCE', version: '9.0.0' });
     const check = await cloud.http.request(upgradeCheckRequest(device, token, 'Linux', '1.0.0'));
-    expect(check.ok && readUpgradeCheck(check.response, cloud.cipherKey)).toEqual({ kind: 'package', record: expect.objectContaining({ version: '9.0.0', os: 'Linux', user_name: expect.any(String), password: expect.any(String) }) });
+    expect(upgradeCheckOutcome(check, cloud.cipherKey)).toEqual({ kind: 'package', record: expect.objectContaining({ version: '9.0.0', os: 'Linux', user_name: expect.any(String), password: expect.any(String) }) });
     const current = await cloud.http.request(upgradeCheckRequest(device, token, 'Linux', '9.0.0'));
-    expect(current.ok && readUpgradeCheck(current.response, cloud.cipherKey)).toEqual({ kind: 'up-to-date' });
+    expect(upgradeCheckOutcome(current, cloud.cipherKey)).toEqual({ kind: 'up-to-date' });
   });
 });

@@ -6,7 +6,6 @@
 import type { HttpRequest, HttpResponse, OsType } from '../../desktop/port.js';
 import type { Log } from '../core/log-api.js';
 import type { CloudRequest } from './pipeline.js';
-import { decryptPackageData } from './session-crypto.js';
 import { jsonParseErrorText } from '../core/log-text.js';
 
 /** The session's identity on the wire. */
@@ -389,34 +388,6 @@ export function readLogPost(response: HttpResponse): LogPostAnswer {
   const parsed = parseBody(response.body);
   if (!parsed.ok) return { kind: 'unparsable', status: response.status, error: parsed.error };
   return response.status === 200 ? { kind: 'accepted' } : { kind: 'rejected', status: response.status, message: messageOf(parsed.value) };
-}
-
-/** The upgrade package: passed on whole to the support service. */
-export interface PackageRecord {
-  package_name?: string;
-  check_sum?: string;
-  version?: string;
-  os?: string;
-  enterprise?: string;
-  url?: string;
-  user_name?: string;
-  password?: string;
-}
-
-export type UpgradeCheckAnswer =
-  | { kind: 'package'; record: PackageRecord }
-  | { kind: 'up-to-date' }
-  | { kind: 'error'; status: number; message: string };
-
-export function readUpgradeCheck(response: HttpResponse, cipherKey: string): UpgradeCheckAnswer {
-  const parsed = parseBody(response.body);
-  if (!parsed.ok) return { kind: 'error', status: response.status, message: parsed.error };
-  if (response.status === 404 && messageOf(parsed.value) === 'No latest version found') return { kind: 'up-to-date' };
-  if (response.status !== 200) return { kind: 'error', status: response.status, message: messageOf(parsed.value) };
-  const data = isRecord(parsed.value) ? parsed.value.data : undefined;
-  if (typeof data !== 'string') return { kind: 'error', status: 200, message: 'the answer has no package data' };
-  const decrypted = decryptPackageData(data, cipherKey);
-  return decrypted.ok ? { kind: 'package', record: decrypted.record as PackageRecord } : { kind: 'error', status: 200, message: decrypted.error };
 }
 
 /** The client id: the "name" of the access token's payload; empty when it cannot be read. */

@@ -38,18 +38,3 @@ export function decryptSession(hex: string, cipherKey: string): Decrypted {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
-
-/** The upgrade check's data: hex of a 16-byte IV followed by the cipher text of UTF-8 JSON. */
-export function decryptPackageData(hex: string, cipherKey: string): { ok: true; record: Record<string, unknown> } | { ok: false; error: string } {
-  try {
-    if (!/^[0-9a-fA-F]*$/.test(hex) || hex.length % 2 !== 0 || hex.length < 64) return { ok: false, error: 'not hexadecimal package data' };
-    const bytes = Buffer.from(hex, 'hex');
-    const decipher = createDecipheriv('aes-256-cbc', keyBytes(cipherKey), bytes.subarray(0, 16));
-    const text = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8');
-    const record = JSON.parse(text) as unknown;
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return { ok: false, error: 'the package is not a JSON object' };
-    return { ok: true, record: record as Record<string, unknown> };
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
-}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { OsType } from '../../desktop/port.js';
 import { createMemoryShell } from '../../desktop/memory/index.js';
 import { createCaptureLog } from '../../test/support/capture-log.js';
-import { createControllerState, type RiskLevel } from '../state.js';
+import { createControllerState } from '../state.js';
 import { createTray, TRAY_WATCHDOG_MS } from './tray.js';
 import { statusPicture, trayPicture } from './tray-pictures.js';
 
@@ -86,7 +86,7 @@ describe('tray icon', () => {
     state.riskLevel = 7;
     await tray.updateTrayIcon(false);
     expect(shell.tray.current()!.image).toBe('/res/assets/ov-mr-on.png');
-    state.riskLevel = 3 as RiskLevel;
+    state.riskLevel = 3;
     await tray.updateTrayIcon(true);
     expect(shell.tray.current()!.image).toBe('/res/assets/ov-nr-off.png');
   });
