@@ -24,7 +24,17 @@ const BAR_MIDDLE_Y = 29;
 const AVATAR_FROM_RIGHT = 47;
 const DARK_SWITCH_FROM_RIGHT = 91;
 
-export type MenuEntry = 'Logout' | 'Quit';
+export type MenuEntry = 'Upgrade' | 'Report an Issue' | 'Logout' | 'Quit';
+
+/**
+ * Keys from the menu's first entry to this one: "Upgrade" and "Report an
+ * Issue" are its first two, "Logout" and "Quit" its last two (while the session has not ended).
+ */
+function menuKeys(entry: MenuEntry): string[] {
+  if (entry === 'Upgrade') return ['Home'];
+  if (entry === 'Report an Issue') return ['Home', 'Down'];
+  return ['End', ...(entry === 'Logout' ? ['Up'] : [])];
+}
 
 async function appBarPoint(keyboard: Keyboard, fromRight: number): Promise<{ x: number; y: number }> {
   const { width } = await keyboard.size(APP_WINDOW);
@@ -37,13 +47,10 @@ export async function openAccountMenu(keyboard: Keyboard): Promise<void> {
   await keyboard.click(APP_WINDOW, at.x, at.y);
 }
 
-/**
- * Chooses an entry of the account menu. "Logout" and "Quit" are its last two
- * entries (while the session has not ended): End goes to Quit, Up from there to Logout.
- */
+/** Chooses an entry of the account menu, opened with a click on the avatar. */
 export async function chooseMenuEntry(keyboard: Keyboard, entry: MenuEntry): Promise<void> {
   await openAccountMenu(keyboard);
-  await keyboard.press(APP_WINDOW, 'End', ...(entry === 'Logout' ? ['Up'] : []), 'Return');
+  await keyboard.press(APP_WINDOW, ...menuKeys(entry), 'Return');
 }
 
 /**
@@ -52,7 +59,65 @@ export async function chooseMenuEntry(keyboard: Keyboard, entry: MenuEntry): Pro
  * the dark-mode switch to the account button, Down opens the menu on its first entry.
  */
 export async function chooseMenuEntryByKeyboard(keyboard: Keyboard, entry: MenuEntry): Promise<void> {
-  await keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Down', 'End', ...(entry === 'Logout' ? ['Up'] : []), 'Return');
+  await keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Down', ...menuKeys(entry), 'Return');
+}
+
+export type TabName = 'Home' | 'Apps' | 'Bridge' | 'Diagnostics' | 'Settings';
+
+/** The tabs of the Linux product while the organisation lets the user change a setting: the agent sends no bridge there. */
+export const LINUX_TABS: readonly TabName[] = ['Home', 'Apps', 'Diagnostics', 'Settings'];
+
+/**
+ * A spot of the app bar between the tabs and the dark-mode switch: no control
+ * is there, so a click (and the text read that starts with one) changes no
+ * tab, and Tab from there reaches the shown tab first.
+ */
+export async function barGap(keyboard: Keyboard): Promise<{ x: number; y: number }> {
+  const { width } = await keyboard.size(APP_WINDOW);
+  return { x: width - 200, y: BAR_MIDDLE_Y };
+}
+
+/** What the window shows, read from the bar's gap, so the shown tab stays. */
+export async function readView(keyboard: Keyboard): Promise<string> {
+  return keyboard.readText(APP_WINDOW, { emptySpot: await barGap(keyboard) });
+}
+
+/**
+ * Shows a tab with the keyboard alone, as the tab list's arrows do: Tab from
+ * the bar's gap to the shown tab, Home to the first, Right to the one wanted.
+ * The keyboard stays on that tab.
+ */
+export async function chooseTab(keyboard: Keyboard, tab: TabName, shown: readonly TabName[] = LINUX_TABS): Promise<void> {
+  const at = shown.indexOf(tab);
+  if (at < 0) throw new Error(`the tab "${tab}" is not among ${shown.join(', ')}`);
+  const gap = await barGap(keyboard);
+  await keyboard.click(APP_WINDOW, gap.x, gap.y);
+  await keyboard.press(APP_WINDOW, 'Tab', 'Home', ...Array<string>(at).fill('Right'));
+}
+
+export interface ShownDiagnostics {
+  /** The number in the view's title, "Diagnostics: 5". */
+  count: number;
+  /** Each row's test name and result, in the order shown. */
+  rows: { name: string; result: 'Passed' | 'Failed' }[];
+}
+
+/**
+ * The diagnostics view as the window shows it, or null when it is not shown.
+ * A copied row comes as its start time, its name, then a line that begins
+ * with the result and holds the other cells apart by tabs.
+ */
+export function shownDiagnostics(text: string): ShownDiagnostics | null {
+  const title = /Diagnostics:\s*(\d+)/.exec(text);
+  if (!title) return null;
+  const lines = text.split('\n').map((line) => line.trim());
+  const rows: ShownDiagnostics['rows'] = [];
+  lines.forEach((line, at) => {
+    const result = /^(Passed|Failed)\b/.exec(line)?.[1] as 'Passed' | 'Failed' | undefined;
+    const name = lines.slice(0, at).reverse().find((before) => before !== '');
+    if (result && name !== undefined) rows.push({ name, result });
+  });
+  return { count: Number(title[1]), rows };
 }
 
 /** Switches the whole page between light and dark with the app bar's switch. */

@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { decodePng } from '../../desktop/linux/dbus/png.js';
 import { startPrivateBus } from '../../desktop/linux/test-support/dbus-daemon.js';
 import { startFakeLogind, TEST_SESSION_ID, type FakeLogind } from '../../desktop/linux/test-support/fake-logind.js';
+import { startFakePortal, type FakePortal } from '../../desktop/linux/test-support/fake-portal.js';
 import { startNotificationServer, type TestNotificationServer } from '../../desktop/linux/test-support/notification-server.js';
 import { startTrayHost, type TestTrayHost } from '../../desktop/linux/test-support/tray-host.js';
 import { startXvfb, type Xvfb } from '../../desktop/linux/test-support/xvfb.js';
@@ -85,6 +86,8 @@ export interface ProductStack {
   notifications: TestNotificationServer;
   /** The login manager on the private system bus: sleep, wake, lock, shutdown. */
   logind: FakeLogind;
+  /** The desktop portal's stand-in on the session bus (its save dialog), when asked for; null otherwise. */
+  portal: FakePortal | null;
   agent: AgentPeer;
   support: SupportPeer;
   /** The identity provider the cloud service's sign-in policies send users to. */
@@ -133,6 +136,8 @@ function chownTree(path: string, user: RunAsUser): void {
 export interface ProductStackOptions {
   /** Runs bin/halvoagent (and so its browser) as this user; the peers and the test stay as they are. */
   runAsUser?: RunAsUser;
+  /** Starts the desktop portal's stand-in on the session bus, so the save dialog can be answered. */
+  portal?: boolean;
 }
 
 export async function startProductStack(options: ProductStackOptions = {}): Promise<ProductStack> {
@@ -191,6 +196,11 @@ export async function startProductStack(options: ProductStackOptions = {}): Prom
     // The cloud service registers itself with the identity provider, so it starts once that is up.
     const cloud = await startCloudPeer({ caFolder: join(root, 'ca'), cipherKey, port: 0, idp });
     closers.push(() => cloud.close());
+    // The support service takes only the install order of the package the upgrade check last handed out.
+    const unsubscribe = cloud.onPackageIssued((issued) => support.control.expectPackage(issued.record));
+    closers.push(async () => unsubscribe());
+    const portal = options.portal ? await startFakePortal(sessionBus.address) : null;
+    if (portal) closers.push(() => portal.stop());
     // systemctl's restart of the agent unit reaches the agent peer through its control.
     const agentControl = await startAgentControlHttp(agent.control);
     closers.push(() => agentControl.close());
@@ -234,6 +244,7 @@ export async function startProductStack(options: ProductStackOptions = {}): Prom
       trayHost,
       notifications,
       logind,
+      portal,
       agent,
       support,
       idp,
