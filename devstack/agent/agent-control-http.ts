@@ -43,8 +43,9 @@ export function startAgentControlHttp(control: AgentControl, port = 0): Promise<
         return control.snapshot();
       },
       'POST /connector-selection': (body) => {
+        // Left out, "enabled" keeps its value, so a change of the outcome alone does not turn the choice off.
         control.setConnectorSelection({
-          enabled: body.enabled === true,
+          enabled: body.enabled === undefined ? control.snapshot().connector_selection !== null : body.enabled === true,
           ...(body.flag !== undefined ? { flag: body.flag as string } : {}),
           ...(typeof body.selected === 'string' ? { selected: body.selected } : {}),
           ...(body.outcome !== undefined ? { outcome: body.outcome as ConnectorSelectionOutcome } : {}),

@@ -102,27 +102,20 @@ export function wireIPv6(address: string): number[] {
   });
 }
 
-const v4 = (appid: number, name: string, address: string, port: number, txRate: number, rxRate: number): Destination => ({
-  appid,
-  name,
-  family: 'INET',
-  dstaddr: wireIPv4(address),
-  dstv6addr: [],
-  dstport: wirePort(port),
-  txRate,
-  rxRate,
-});
-
-const v6 = (appid: number, name: string, address: string, port: number, txRate: number, rxRate: number): Destination => ({
-  appid,
-  name,
-  family: 'INET6',
-  dstaddr: 0,
-  dstv6addr: wireIPv6(address),
-  dstport: wirePort(port),
-  txRate,
-  rxRate,
-});
+/** A destination in the agent's wire forms, IPv6 when the address has a colon. */
+const destination = (appid: number, name: string, address: string, port: number, txRate: number, rxRate: number): Destination => {
+  const v6 = address.includes(':');
+  return {
+    appid,
+    name,
+    family: v6 ? 'INET6' : 'INET',
+    dstaddr: v6 ? 0 : wireIPv4(address),
+    dstv6addr: v6 ? wireIPv6(address) : [],
+    dstport: wirePort(port),
+    txRate,
+    rxRate,
+  };
+};
 
 /**
  * A mix that exercises every naming and address rule of the apps view: names
@@ -131,22 +124,19 @@ const v6 = (appid: number, name: string, address: string, port: number, txRate: 
  * destinations with runs of zeros, and two records under one name.
  */
 export const DEFAULT_DESTINATIONS: Destination[] = [
-  v4(2, '', '170.114.52.2', 443, 12_000, 48_000),
-  v4(4, 'Microsoft Teams', '52.112.0.10', 3478, 30_000, 30_000),
-  v4(4, 'Microsoft Teams', '52.113.194.132', 443, 4_000, 11_000),
-  v6(21, '', '2603:1036::10', 443, 2_000, 9_000),
-  v6(23, '', 'fe80::202:b3ff:fe1e:8329', 19_305, 6_000, 22_000),
-  v4(19, '', '10.20.30.40', 8080, 500, 1_500),
-  v4(140, '', '198.51.100.7', 5060, 800, 800),
-  v4(0, 'Payroll portal', '10.1.2.3', 443, 1_200, 6_400),
-  v4(121, 'Orvane control', '10.0.0.1', 8443, 300, 300),
-  v4(122, '', '10.0.0.2', 8443, 200, 200),
-  v4(123, '', '10.0.0.3', 9993, 400, 400),
-  v6(124, '', '::1', 9993, 100, 100),
+  destination(2, '', '170.114.52.2', 443, 12_000, 48_000),
+  destination(4, 'Microsoft Teams', '52.112.0.10', 3478, 30_000, 30_000),
+  destination(4, 'Microsoft Teams', '52.113.194.132', 443, 4_000, 11_000),
+  destination(21, '', '2603:1036::10', 443, 2_000, 9_000),
+  destination(23, '', 'fe80::202:b3ff:fe1e:8329', 19_305, 6_000, 22_000),
+  destination(19, '', '10.20.30.40', 8080, 500, 1_500),
+  destination(140, '', '198.51.100.7', 5060, 800, 800),
+  destination(0, 'Payroll portal', '10.1.2.3', 443, 1_200, 6_400),
+  destination(121, 'Orvane control', '10.0.0.1', 8443, 300, 300),
+  destination(122, '', '10.0.0.2', 8443, 200, 200),
+  destination(123, '', '10.0.0.3', 9993, 400, 400),
+  destination(124, '', '::1', 9993, 100, 100),
 ];
-
-export const CONNECTOR_STATUSES = ['CONNECTOR_STATUS_UNKNOWN', 'CONNECTOR_STATUS_UP', 'CONNECTOR_STATUS_DOWN', 'CONNECTOR_STATUS_UPGRADE'] as const;
-export const CUST_IP_STATUSES = ['CUST_IP_NA', 'CUST_IP_SUCCESS', 'CUST_IP_FAIL'] as const;
 
 /** One connector per status the connector view draws, with primary and secondary rows and every address status. */
 export const DEFAULT_CONNECTORS: Connector[] = [
@@ -301,10 +291,10 @@ export class AgentModel {
       this.connectorFlag = 'CONNECTOR_SELECTION_ERROR';
       return `unknown connector ${name}`;
     }
+    // A refused command leaves a choice under way as it was.
+    if (this.connectorOutcome === 'refuse') return `connector ${name} cannot be selected now`;
     this.cancelConnectorTimer();
     switch (this.connectorOutcome) {
-      case 'refuse':
-        return `connector ${name} cannot be selected now`;
       case 'error':
         this.connectorFlag = 'CONNECTOR_SELECTION_ERROR';
         return null;

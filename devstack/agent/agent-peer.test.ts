@@ -7,7 +7,7 @@ import { createAgentClient, type AgentClient } from '../../controller/agent/agen
 import { createCaptureLog } from '../../test/support/capture-log.js';
 import { startAgentControlHttp } from './agent-control-http.js';
 import { AgentModel, DEFAULT_BRIDGE_PORTS, DEFAULT_CONNECTORS, DEFAULT_DESTINATIONS, wireIPv4, wireIPv6, wirePort, type ConnectorSelectionOutcome } from './agent-model.js';
-import { defaultProtoPath, startAgentPeer, type AgentControl, type AgentPeer } from './agent-peer.js';
+import { CALLS_KEPT, defaultProtoPath, startAgentPeer, type AgentControl, type AgentPeer } from './agent-peer.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -147,6 +147,17 @@ describe('devstack agent model', () => {
       model.dispose();
     },
   );
+
+  it('finishes a choice under way when a later one is refused', async () => {
+    const model = new AgentModel();
+    Object.assign(model, { connectorSelectionEnabled: true, connectors: DEFAULT_CONNECTORS, connectorSelected: 'dc-frankfurt', connectorOutcome: 'progress', connectorProgressMs: 20 });
+    expect(model.selectConnector('dc-virginia')).toBeNull();
+    model.connectorOutcome = 'refuse';
+    expect(model.selectConnector('dc-singapore')).not.toBeNull();
+    await sleep(40);
+    expect([model.connectorFlag, model.connectorSelected]).toEqual(['CONNECTOR_SELECTION_SUCCESS', 'dc-virginia']);
+    model.dispose();
+  });
 });
 
 describe('devstack agent server', () => {
@@ -260,6 +271,16 @@ describe('devstack agent server', () => {
     expect(() => act(peer.control)).toThrow(error);
   });
 
+  it('keeps the latest calls of each command, so status polling never pushes out a rare call', async () => {
+    await client.cmdLanPrecUserOverride('LAN_PRECEDENCE_DC').catch(() => undefined);
+    for (let i = 0; i < CALLS_KEPT + 20; i += 1) await client.cmdStatus();
+    expect(peer.control.calls('CmdStatus')).toHaveLength(CALLS_KEPT);
+    expect(peer.control.calls('CmdLanPrecUserOverride')).toHaveLength(1);
+    const all = peer.control.calls();
+    expect(all).toHaveLength(CALLS_KEPT + 1);
+    expect(all[0]!.command).toBe('CmdLanPrecUserOverride');
+  });
+
   it('clears an expired certificate on CmdCert', async () => {
     peer.control.setState('CERT_EXPIRED');
     await client.cmdCert();
@@ -293,6 +314,9 @@ describe('devstack agent server', () => {
       const calls = await post('/calls', { command: 'CmdLanPrecUserOverride' });
       expect(calls.body).toEqual([{ command: 'CmdLanPrecUserOverride', request: { msgid: 1, user_lanprecedence: 'LAN_PRECEDENCE_DC' } }]);
       expect(await post('/calls', { command: 'CmdNope' })).toMatchObject({ status: 400 });
+      // A change of the outcome alone keeps the choice offered; only an explicit false turns it off.
+      expect(await post('/connector-selection', { outcome: 'error' })).toMatchObject({ status: 200, body: { connector_selection: { list: { status: 'CONNECTOR_SELECTION_ENABLE' } } } });
+      expect(await post('/connector-selection', { enabled: false })).toMatchObject({ status: 200, body: { connector_selection: null } });
     } finally {
       await control.close();
     }

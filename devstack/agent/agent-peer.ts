@@ -75,6 +75,7 @@ export interface AgentControl {
   /** The server comes back on the same port. */
   comeBack(): Promise<void>;
   isUp(): boolean;
+  /** The calls received, oldest first; only the latest few hundred of each command are kept. */
   calls(command?: CommandName): RecordedCall[];
   clearCalls(): void;
 }
@@ -149,6 +150,7 @@ function checkEnum(names: readonly string[], what: string, value: unknown): stri
   return value;
 }
 
+export const CALLS_KEPT = 500;
 const CONNECTOR_OUTCOMES: readonly ConnectorSelectionOutcome[] = ['success', 'progress', 'error', 'refuse'];
 
 const isPlain = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -212,7 +214,15 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
   let faults: Fault[] = [];
   const hung = new Set<FaultTarget>();
   const hungCallbacks = new Set<UnaryCallback>();
-  const recorded: RecordedCall[] = [];
+  // Kept per command, so the status polling of a long demo neither grows without end nor pushes out the rare calls a test looks for.
+  const recorded = new Map<CommandName, { seq: number; call: RecordedCall }[]>();
+  let callSeq = 0;
+  const record = (call: RecordedCall): void => {
+    const list = recorded.get(call.command) ?? [];
+    list.push({ seq: callSeq++, call });
+    if (list.length > CALLS_KEPT) list.splice(0, list.length - CALLS_KEPT);
+    recorded.set(call.command, list);
+  };
 
   const refuse = (callback: UnaryCallback, code: number, message: string): void => {
     callback({ code, details: message, message });
@@ -221,7 +231,7 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
   const handle = (command: CommandName, act: (request: Record<string, unknown>) => unknown | string) => {
     return (call: grpc.ServerUnaryCall<Record<string, unknown>, unknown>, callback: UnaryCallback): void => {
       const request = call.request ?? {};
-      recorded.push({ command, request });
+      record({ command, request });
       if (hung.has(command) || hung.has('*')) {
         hungCallbacks.add(callback);
         return;
@@ -395,9 +405,10 @@ export async function startAgentPeer(options: AgentPeerOptions = {}): Promise<Ag
       if (server === null) await bind();
     },
     isUp: () => server !== null,
-    calls: (command) => recorded.filter((c) => command === undefined || c.command === command),
+    calls: (command) =>
+      (command === undefined ? [...recorded.values()].flat().sort((a, b) => a.seq - b.seq) : (recorded.get(command) ?? [])).map((entry) => entry.call),
     clearCalls() {
-      recorded.length = 0;
+      recorded.clear();
     },
   };
 
