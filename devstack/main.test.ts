@@ -82,13 +82,16 @@ describe('startDevstack with the agent and the simulated host', () => {
 });
 
 describe('startDevstack with the support service and the cloud', () => {
-  it('has the support service expect the package the upgrade check last handed out', async () => {
+  it('has a low-risk result in place and the support service expect the package the upgrade check last handed out', async () => {
     const stackFolder = mkdtempSync(join(tmpdir(), 'halvo-devstack-upgrade-'));
     const cipherKey = randomBytes(16).toString('hex');
     const stack = await startDevstack({ peers: ['support', 'cloud'], folder: stackFolder, cipherKey, ports: { support: 0, supportControl: 0, cloud: 0, cloudControl: 0 } });
     try {
       const supportLine = /^support: (\S+) \(control (\S+)\)$/.exec(stack.lines.find((line) => line.startsWith('support: '))!)!;
       const [supportUrl, supportControl] = [supportLine[1]!, supportLine[2]!];
+      const diagnostics = await fetch(`${supportUrl}/Diagnostics`);
+      expect(diagnostics.status).toBe(200);
+      expect(((await diagnostics.json()) as { highest_severity: number }).highest_severity).toBe(5);
       const cloud = (op: string, args: unknown[]) =>
         fetch(`${stack.cloudControlUrl!}/${op}`, { method: 'POST', body: JSON.stringify(args) }).then(async (r) => ((await r.json()) as { result: unknown }).result);
       const session = (await cloud('startSession', ['alice@demo.example'])) as { ov_auth_token: string; provider_code: string; org_code: string };

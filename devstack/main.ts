@@ -96,8 +96,10 @@ export async function startDevstack(options: DevstackOptions): Promise<RunningDe
         port: ports.support ?? 9994,
         ...(options.installRoot ? { installRoot: options.installRoot } : {}),
       });
-      // One failing test of low risk, so the demo shows the diagnostics badge.
+      // One failing test of low risk, so the demo shows the diagnostics badge; a first result is in place at once, as the
+      // real service keeps its last run's, so a read right after an automatic sign-in is not answered 503.
       support.control.setRiskLevel(5);
+      support.control.completeRun();
       const control = await startSupportControlHttp(support.control, ports.supportControl ?? 9984);
       const running = support;
       closers.push(() => running.close(), () => control.close());
@@ -180,11 +182,12 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const folder = resolve(process.env.HALVO_DEVSTACK_DIR ?? '.devstack');
+  const cipherKey = cipherKeyFromSettings();
   const devstack = await startDevstack({
     peers: names.length > 0 ? names.filter(isPeerName) : PEERS,
     folder,
     ...(process.env.HALVO_INSTALL_ROOT ? { installRoot: process.env.HALVO_INSTALL_ROOT } : {}),
-    ...(cipherKeyFromSettings() ? { cipherKey: cipherKeyFromSettings() } : {}),
+    ...(cipherKey ? { cipherKey } : {}),
     ...(process.env.HALVO_CLOUD_ADMIN_PASSWORD ? { adminPassword: process.env.HALVO_CLOUD_ADMIN_PASSWORD } : {}),
   });
   for (const line of devstack.lines) process.stdout.write(`${line}\n`);

@@ -49,7 +49,8 @@ export interface IssuedPackage {
 export const OS_TYPES = ['Windows_NT', 'Darwin', 'Linux'] as const;
 export const UP_TO_DATE = 'No latest version found';
 const FAULT_KINDS: readonly PackageFault['kind'][] = ['status', 'not-found', 'non-json', 'bad-hex', 'too-short', 'not-json-inside'];
-const RECORD_FIELDS: readonly (keyof PackageRecord)[] = ['package_name', 'check_sum', 'version', 'os', 'enterprise', 'url', 'user_name', 'password'];
+/** The record's fields in the order the check writes them. */
+export const PACKAGE_RECORD_FIELDS: readonly (keyof PackageRecord)[] = ['package_name', 'check_sum', 'version', 'os', 'enterprise', 'url', 'user_name', 'password'];
 const KEPT = 200;
 
 /** Encrypts a package record as the upgrade check carries it: hex of a random IV and the AES-256-CBC cipher text. */
@@ -82,7 +83,7 @@ function checkLatest(os: unknown, latest: unknown): LatestPackage | null {
   if (latest === null) return null;
   if (typeof latest !== 'object' || Array.isArray(latest)) throw new Error('a latest package is {version, package_name?, check_sum?, url?, enterprise?, user_name?, password?} or null');
   const fields = latest as Record<string, unknown>;
-  const unknown = Object.keys(fields).find((key) => !(RECORD_FIELDS as readonly string[]).includes(key) || key === 'os');
+  const unknown = Object.keys(fields).find((key) => !(PACKAGE_RECORD_FIELDS as readonly string[]).includes(key) || key === 'os');
   if (unknown !== undefined) throw new Error(`unknown latest package field ${unknown}`);
   if (typeof fields.version !== 'string' || fields.version === '') throw new Error('a latest package needs its version');
   const notText = Object.keys(fields).find((key) => typeof fields[key] !== 'string');

@@ -38,15 +38,7 @@ export function startSupportControlHttp(control: SupportControl, port = 0): Prom
       },
       'POST /diagnostics/fail': (body) => {
         const names = Array.isArray(body.failing) ? body.failing.filter((n): n is string => typeof n === 'string') : [];
-        control.setTests(
-          control.completeRun().testItems.map((t) => ({
-            testName: t.testName,
-            pass: !names.includes(t.testName),
-            severity: t.severity,
-            test_description: t.test_description,
-            test_resolution: t.test_resolution,
-          })),
-        );
+        control.setTests(control.tests().map((t) => ({ ...t, pass: !names.includes(t.testName) })));
         return control.completeRun();
       },
       'GET /orders': () => control.installOrders(),

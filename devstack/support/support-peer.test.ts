@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -208,6 +208,16 @@ describe('devstack support service diagnostics and installs', () => {
   });
 });
 
+/** The names in a zip's central directory. */
+function zipEntries(zip: Buffer): string[] {
+  const names: string[] = [];
+  for (let at = zip.indexOf('PK\x01\x02', 0, 'latin1'); at !== -1; at = zip.indexOf('PK\x01\x02', at + 46, 'latin1')) {
+    const nameLength = zip.readUInt16LE(at + 28);
+    names.push(zip.subarray(at + 46, at + 46 + nameLength).toString('utf8'));
+  }
+  return names;
+}
+
 describe('devstack halvosupport executable', () => {
   let root: string;
   beforeEach(() => {
@@ -219,12 +229,34 @@ describe('devstack halvosupport executable', () => {
   const run = (target: string) =>
     spawnSync(process.execPath, [installSupportExecutable(root), '--getLogs', `filename:${target}`], { env: { ...process.env, HALVO_INSTALL_ROOT: root }, encoding: 'utf8' });
 
-  it('writes a zip holding the log files', () => {
+  it('writes a zip holding the log files, the archives in their folder too', () => {
+    mkdirSync(join(root, 'halvoapp', 'logs', 'archive'));
+    writeFileSync(join(root, 'halvoapp', 'logs', 'archive', 'halvoapp-1.log'), 'an older line\n');
     const target = join(root, 'out folder', 'bundle.zip');
     mkdirSync(join(root, 'out folder'));
     const result = run(target);
-    expect(result.stdout).toContain('Saved 1 log files');
-    expect(readFileSync(target).subarray(0, 2).toString()).toBe('PK');
+    expect(result.stdout).toContain('Saved 2 log files');
+    expect(result.stderr).toBe('');
+    expect(zipEntries(readFileSync(target)).sort()).toEqual(['archive/halvoapp-1.log', 'halvoapp.log']);
+  });
+
+  it.each([
+    { mode: 'ok', status: 0, stdout: /^Saved 1 log files/, stderr: '', written: true },
+    { mode: 'error-output', status: 0, stdout: /^ERROR: some logs could not be read/, stderr: '', written: true },
+    { mode: 'stderr-warning', status: 0, stdout: /^Saved 1 log files/, stderr: 'warning: log folder is large\n', written: true },
+    { mode: 'exit-code', status: 1, stdout: /^$/, stderr: 'could not collect the logs\n', written: false },
+  ] as const)('in the mode $mode ends with $status', async ({ mode, status, stdout, stderr, written }) => {
+    const peer = await startSupportPeer({ installRoot: root });
+    try {
+      peer.control.setGetLogsMode(mode);
+      const target = join(root, 'bundle.zip');
+      const result = run(target);
+      expect([result.status, result.stderr]).toEqual([status, stderr]);
+      expect(result.stdout).toMatch(stdout);
+      expect(existsSync(target)).toBe(written);
+    } finally {
+      await peer.close();
+    }
   });
 
   it.each([
@@ -234,9 +266,11 @@ describe('devstack halvosupport executable', () => {
     writeFileSync(join(root, 'victim'), 'keep me');
     const target = join(root, 'bundle.zip');
     plant(target);
+    const before = readFileSync(target, 'utf8');
     const result = run(target);
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/^ERROR: could not write/);
     expect(readFileSync(join(root, 'victim'), 'utf8')).toBe('keep me');
+    expect(readFileSync(target, 'utf8')).toBe(before);
   });
 });

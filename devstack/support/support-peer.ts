@@ -3,8 +3,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PACKAGE_RECORD_FIELDS, type PackageRecord } from '../cloud/packages.js';
 import { readBody } from '../control/read-body.js';
 import { DEFAULT_TESTS, runTests, testsForLevel, type DiagnosticTestSetup, type DiagnosticsResult } from './diagnostics.js';
+
+export type { PackageRecord } from '../cloud/packages.js';
 
 export type SupportRoute = 'UserLoggedInState' | 'Diagnostics' | 'DiagnosticsRunNow' | 'downloadinstaller';
 
@@ -29,18 +32,6 @@ export interface Notice {
 }
 
 export type GetLogsMode = 'ok' | 'error-output' | 'stderr-warning' | 'exit-code';
-
-/** A package record as the cloud service's upgrade check carries it (decrypted). */
-export interface PackageRecord {
-  package_name: string;
-  check_sum: string;
-  version: string;
-  os: string;
-  enterprise: string;
-  url: string;
-  user_name: string;
-  password: string;
-}
 
 /**
  * One PUT /downloadinstaller as the service saw it. "started": answered 200;
@@ -74,6 +65,8 @@ export interface SupportControl {
   fault(route: SupportRoute, fault: SupportFault): void;
   clearFaults(): void;
   setTests(tests: DiagnosticTestSetup[]): void;
+  /** The tests later runs go by. */
+  tests(): DiagnosticTestSetup[];
   /** Later runs give this highest severity (3: every test passes); `completeRun` makes one at once. */
   setRiskLevel(level: number): DiagnosticTestSetup[];
   /** Finishes a diagnostics run at once (as if one had been started and ended), optionally with a chosen last_run. */
@@ -138,8 +131,6 @@ export function installSupportExecutable(installRoot: string): string {
   return target;
 }
 
-const UPGRADE_FIELDS = ['packagename', 'checksum', 'version', 'os', 'enterprise', 'url', 'username', 'password'];
-const PACKAGE_FIELDS: (keyof PackageRecord)[] = ['package_name', 'check_sum', 'version', 'os', 'enterprise', 'url', 'user_name', 'password'];
 /** The order field each package record field travels as. */
 const ORDER_FIELD: Record<keyof PackageRecord, string> = {
   package_name: 'packagename',
@@ -151,6 +142,8 @@ const ORDER_FIELD: Record<keyof PackageRecord, string> = {
   user_name: 'username',
   password: 'password',
 };
+/** The eight fields of an upgrade order. */
+const UPGRADE_FIELDS: readonly string[] = PACKAGE_RECORD_FIELDS.map((field) => ORDER_FIELD[field]);
 const MAX_BODY = 1024 * 1024;
 /** Requests kept for inspection; older ones are forgotten so a long demo stays small. */
 const KEPT = 500;
@@ -158,16 +151,16 @@ const KEPT = 500;
 function checkPackage(record: unknown): PackageRecord {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('a package record is an object');
   const fields = record as Record<string, unknown>;
-  const unknown = Object.keys(fields).find((key) => !(PACKAGE_FIELDS as string[]).includes(key));
-  if (unknown !== undefined) throw new Error(`unknown package record field ${unknown} (known: ${PACKAGE_FIELDS.join(', ')})`);
-  const missing = PACKAGE_FIELDS.filter((field) => typeof fields[field] !== 'string');
+  const unknown = Object.keys(fields).find((key) => !(PACKAGE_RECORD_FIELDS as readonly string[]).includes(key));
+  if (unknown !== undefined) throw new Error(`unknown package record field ${unknown} (known: ${PACKAGE_RECORD_FIELDS.join(', ')})`);
+  const missing = PACKAGE_RECORD_FIELDS.filter((field) => typeof fields[field] !== 'string');
   if (missing.length > 0) throw new Error(`a package record needs the texts ${missing.join(', ')}`);
   return { ...(fields as unknown as PackageRecord) };
 }
 
 /** The order fields that differ from the package, extra fields included; empty when equal. */
 export function orderDifferences(order: Record<string, unknown>, expected: PackageRecord): string[] {
-  const differing = PACKAGE_FIELDS.filter((field) => order[ORDER_FIELD[field]] !== expected[field]).map((field) => ORDER_FIELD[field]);
+  const differing = PACKAGE_RECORD_FIELDS.filter((field) => order[ORDER_FIELD[field]] !== expected[field]).map((field) => ORDER_FIELD[field]);
   const extra = Object.keys(order).filter((key) => !UPGRADE_FIELDS.includes(key));
   return [...differing, ...extra];
 }
@@ -347,6 +340,7 @@ export async function startSupportPeer(options: SupportPeerOptions = {}): Promis
     setTests(next) {
       tests = next.map((t) => ({ ...t }));
     },
+    tests: () => tests.map((t) => ({ ...t })),
     setRiskLevel(level) {
       tests = testsForLevel(level, tests);
       return tests.map((t) => ({ ...t }));
