@@ -277,6 +277,84 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     await page.close();
   });
 
+  it('shows a risky diagnostics result on its tab with the badge, and runs diagnostics by keyboard', async () => {
+    const { page, problems } = await openHome(scheme);
+    await showRunning(page);
+    await page.focus('[data-tab="0"]');
+    await pressUntilFocused(page, 'ArrowRight', 'Diagnostics', 4);
+    await page.waitForSelector('.ov-diagnostics');
+    await push(page, 'onUpdateDiagnosticLogs', {
+      success: true,
+      data: {
+        highest_severity: 10,
+        testItems: [
+          { testName: 'DNS resolution', pass: true, startTime: 1_736_089_200, runTime: 40, error_info: '', data: '', test_description: 'Resolves the service names', test_resolution: '', severity: 3 },
+          { testName: 'Gateway reachable', pass: false, startTime: 1_736_089_201, runTime: 900, error_info: 'No answer from 10.0.0.1 within 5 s', data: '', test_description: 'Reaches the default gateway', test_resolution: 'Check the network cable or Wi-Fi', severity: 10 },
+        ],
+      },
+    });
+    await page.waitForSelector('[data-tab="3"] .ov-tab__badge');
+    expect(await page.$eval('[data-tab="3"] .ov-tab__badge', (badge) => [badge.getAttribute('aria-label'), getComputedStyle(badge).backgroundColor])).toEqual([
+      'Risk found',
+      'rgb(229, 27, 10)',
+    ]);
+    await page.waitForFunction(() => !document.querySelector('.ov-diagnostics__running'));
+    // The page's first result: the level goes to the tray without a notification.
+    expect(await callsOf(page, 'handleValidDiagnosticsUpdate')).toEqual([[3, false], [10, false]]);
+    await expectAccessible(page, 'the diagnostics tab with a high risk');
+    await shot(page, `home-${scheme}-diagnostics-tab`);
+
+    await pressUntilFocused(page, 'Tab', 'Run Diagnostics');
+    expect((await focused(page)).ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ov-diagnostics__running');
+    expect(await callsOf(page, 'runDiagnosticLogs')).toEqual([[true]]);
+    expect(await page.$eval('.ov-diagnostics__run', (button) => (button as HTMLButtonElement).disabled)).toBe(true);
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
+
+  it('reports an issue from the menu through its start, progress, done and failed dialogs, by keyboard', async () => {
+    const { page, problems } = await openHome(scheme);
+    await showRunning(page);
+    const description = () => page.$eval('.v-overlay--active .ov-dialog', (box) => box.querySelector('.ov-dialog__description, .ov-dialog__html')?.textContent?.trim() ?? '');
+
+    await chooseFromMenu(page, 'Report an Issue');
+    await waitForDialog(page, 'Download');
+    expect(await description()).toBe('Please download the log files and send it to your administrator.');
+    await expectAccessible(page, 'the report start dialog');
+    await shot(page, `report-issue-${scheme}-start`);
+    await pressUntilFocused(page, 'Tab', 'Download');
+    expect((await focused(page)).ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-dialog')?.getAttribute('data-dialog-type') === 'loading');
+    expect(await callsOf(page, 'downloadLogs')).toEqual([[{ now: '20250105-1507' }]]);
+    expect(await description()).toBe('Downloading Log Files...');
+    await expectAccessible(page, 'the report progress dialog');
+
+    await push(page, 'onUpdateLogDownload', 'finished', 'Logs written');
+    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-dialog')?.getAttribute('data-dialog-type') === 'alert');
+    await settled(page);
+    expect(await description()).toBe('Log files successfully downloaded. Please send it to your administrator.');
+    await expectAccessible(page, 'the report done dialog');
+    await shot(page, `report-issue-${scheme}-done`);
+    await pressUntilFocused(page, 'Tab', 'OK');
+    await page.keyboard.press('Enter');
+    await waitForNoDialog(page);
+
+    await chooseFromMenu(page, 'Report an Issue');
+    await waitForDialog(page, 'Download');
+    await pressUntilFocused(page, 'Tab', 'Download');
+    await page.keyboard.press('Enter');
+    await push(page, 'onUpdateLogDownload', 'error');
+    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-dialog__description')?.textContent?.includes('Unable to download logs'));
+    await settled(page);
+    await expectAccessible(page, 'the report failed dialog');
+    await shot(page, `report-issue-${scheme}-failed`);
+    expect(problems.list).toEqual([]);
+    await page.close();
+  });
+
   it('confirms quit, asks the admin password to sign out, and offers quit or minimize, all by keyboard', async () => {
     const { page, problems } = await openHome(scheme);
     await showRunning(page);
