@@ -115,7 +115,7 @@ describe('the upgrade check', () => {
   it.each([
     { name: 'an unknown OS', act: () => stack.cloud.control.setLatestPackage('Plan9', { version: '1' }), error: /os is one of/ },
     { name: 'a package without a version', act: () => stack.cloud.control.setLatestPackage('Linux', { url: 'x' } as never), error: /needs its version/ },
-    { name: 'a package naming its own OS', act: () => stack.cloud.control.setLatestPackage('Linux', { version: '1', os: 'Darwin' }), error: /unknown latest package field os/ },
+    { name: 'a package naming its own OS', act: () => stack.cloud.control.setLatestPackage('Linux', { version: '1', os: 'Darwin' } as never), error: /unknown latest package field os/ },
     { name: 'a fault of no kind', act: () => stack.cloud.control.failPackageCheck({ kind: 'broken' } as never), error: /kind is one of/ },
     { name: 'a fault with a typo', act: () => stack.cloud.control.failPackageCheck({ kind: 'status', stauts: 500 } as never), error: /unknown package fault field stauts/ },
   ])('refuses $name', ({ act, error }) => {

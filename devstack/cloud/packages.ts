@@ -19,8 +19,8 @@ export interface PackageRecord {
   password: string;
 }
 
-/** The latest package of one operating system; fields left out are made up when it is handed out. */
-export type LatestPackage = Partial<PackageRecord> & { version: string };
+/** The latest package of one operating system (its os is the one it is set for); fields left out are made up when it is handed out. */
+export type LatestPackage = Partial<Omit<PackageRecord, 'os'>> & { version: string };
 
 /**
  * A failure of the next upgrade checks: "status" answers that status with
