@@ -172,6 +172,20 @@ describe('useDiagnostics: an answer', () => {
     expect(page.shown()).toMatchObject({ rows: ['a'], badge: '#E51B0A' });
   });
 
+  it('an older result whose agent state comes last gives way to the newer one', async () => {
+    const releases: Array<(state: string) => void> = [];
+    const page = setup(() => new Promise<string>((resolve) => releases.push(resolve)));
+    page.fake.push('onUpdateDiagnosticLogs', ok({ highest_severity: 10, testItems: [test('old', false)] }));
+    page.fake.push('onUpdateDiagnosticLogs', ok({ testItems: [test('new', true)] }));
+    await flushPromises();
+    releases[1]!('STOPPED');
+    await flushPromises();
+    releases[0]!('STOPPED');
+    await flushPromises();
+    expect(page.shown()).toEqual({ rows: ['new'], level: 'NO_RISK', badge: '', polling: false });
+    expect(page.reports()).toEqual([[3, false]]);
+  });
+
   it('a result whose agent state comes after the page was left reaches neither the page nor the tray', async () => {
     let release!: (state: string) => void;
     const page = setup(() => new Promise<string>((resolve) => (release = resolve)));

@@ -30,6 +30,8 @@ export function useDiagnostics(options: DiagnosticsOptions = {}) {
   const diagnosticSeverityBadge = ref(NO_RISK.badge);
   let isFirstDiagnosticCall = true;
   let pageLeft = false;
+  // Each answer waits for the agent state; only the latest may be shown, even if an older one's state comes last.
+  let latestAnswer = 0;
   onBeforeUnmount(() => {
     pageLeft = true;
   });
@@ -52,9 +54,10 @@ export function useDiagnostics(options: DiagnosticsOptions = {}) {
   async function onUpdateDiagnosticLogs(result: DiagnosticsResult) {
     isPollingDiagnostics.value = false;
     if (!isRecord(result) || result.success !== true) return;
+    const answer = ++latestAnswer;
     const state = await lastAgentState();
     // A result that lands after the page was left must not reach the tray.
-    if (pageLeft) return;
+    if (pageLeft || answer !== latestAnswer) return;
     const rows = shownRows(testItemsOf(result.data), state, Math.floor(now() / 1000));
     const level = riskLevelOf(rows, isRecord(result.data) ? result.data.highest_severity : undefined);
     const severity = severityOf(level);
