@@ -24,7 +24,7 @@ export interface UpgradeWiringDeps {
   /** `OV_BASE_URL`, fixed later in loading. */
   baseUrl: () => string;
   diagnose: Pick<Diagnose, 'recordDiagnoseError'>;
-  live: Pick<LiveSubsystems, 'agent' | 'window'>;
+  live: Pick<LiveSubsystems, 'agent'>;
   clock?: Clock;
 }
 
@@ -54,15 +54,12 @@ export function wireUpgrade(deps: UpgradeWiringDeps): UpgradeWiring {
     },
   });
 
-  // Answers go to the page that asked, and only while it is still the main window's page.
-  const askerOf = (context: CallContext): UpgradeAsker => {
-    const stillMain = (): boolean => live.window?.mainWindow.mainPage()?.id === context.pageId;
-    return {
-      pageId: context.pageId,
-      answerCheck: (answer) => void (stillMain() && context.reply('onUpdateHalvoUpgradeInfo', answer)),
-      answerInstall: (text) => void (stillMain() && context.reply('onUpdateHalvoUpgradeResponse', text)),
-    };
-  };
+  // The context's reply reaches the page that asked, and only while it is still the main window's page.
+  const askerOf = (context: CallContext): UpgradeAsker => ({
+    pageId: context.pageId,
+    answerCheck: (answer) => void context.reply('onUpdateHalvoUpgradeInfo', answer),
+    answerInstall: (text) => void context.reply('onUpdateHalvoUpgradeResponse', text),
+  });
 
   return {
     upgrade,
