@@ -263,6 +263,7 @@ describe('devstack agent server', () => {
       error: /cust_ip4_status is one of/,
     },
     { name: 'a port above 16 bits', act: (c: AgentControl) => c.setDestinations([{ ...DEFAULT_DESTINATIONS[0]!, dstport: 70_000 }]), error: /destination 0/ },
+    { name: 'a rate without end', act: (c: AgentControl) => c.setDestinations([{ ...DEFAULT_DESTINATIONS[0]!, rxRate: Infinity }]), error: /destination 0/ },
     { name: 'an IPv6 address of 15 bytes', act: (c: AgentControl) => c.setDestinations([{ ...DEFAULT_DESTINATIONS[0]!, dstv6addr: Array<number>(15).fill(0) }]), error: /destination 0/ },
     { name: 'a bridge port without a guid', act: (c: AgentControl) => c.setBridgePorts([{ ...DEFAULT_BRIDGE_PORTS[0]!, guid: 7 as never }]), error: /bridge port 0/ },
     { name: 'an unknown bridge state', act: (c: AgentControl) => c.setBridgeState('UP' as never), error: /bridge state is one of/ },

@@ -181,7 +181,7 @@ function checkDestinations(destinations: unknown): void {
     if (!isPlain(d) || !isWhole(d.appid, 0xffffffff) || typeof d.name !== 'string' || typeof d.family !== 'string') throw new Error(shape);
     if (!isWhole(d.dstaddr, 0xffffffff) || !isWhole(d.dstport, 0xffff) || !Array.isArray(d.dstv6addr)) throw new Error(shape);
     if (d.dstv6addr.length !== 0 && (d.dstv6addr.length !== 16 || !d.dstv6addr.every((b) => isWhole(b, 255)))) throw new Error(shape);
-    if (typeof d.txRate !== 'number' || typeof d.rxRate !== 'number' || d.txRate < 0 || d.rxRate < 0) throw new Error(shape);
+    if (![d.txRate, d.rxRate].every((rate) => typeof rate === 'number' && Number.isFinite(rate) && rate >= 0)) throw new Error(shape);
   });
 }
 
