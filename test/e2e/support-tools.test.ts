@@ -109,6 +109,15 @@ describe('the support tools and the remaining views on the whole product', () =>
     }
   }
 
+  /**
+   * A dialog as it is shown, in the theme the page has: the dialog's overlay
+   * takes the click that would switch the theme, so a test switches before opening it.
+   */
+  async function dialogShot(name: string, theme: 'light' | 'dark'): Promise<void> {
+    await pause(400);
+    stack.screenshot(`${name}-${theme}`);
+  }
+
   /** The view as it is in light and in dark, kept as artefacts; the page is light again after. */
   async function screenshotsOf(name: string): Promise<void> {
     await clearSelection(steps.keyboard).catch(() => undefined);
@@ -241,10 +250,10 @@ describe('the support tools and the remaining views on the whole product', () =>
   });
 
   /** "Report an Issue" from the account menu up to the press of "Download" in its first dialog. */
-  async function startReport(open: () => Promise<void>, shotName: string): Promise<void> {
+  async function startReport(open: () => Promise<void>, shotName: string, theme: 'light' | 'dark'): Promise<void> {
     await open();
     await steps.waitForAppText('the log download dialog', (t) => t.includes('Please download the log files and send it to your administrator.'));
-    await screenshotsOf(shotName);
+    await dialogShot(shotName, theme);
     await steps.keyboard.readText(APP_WINDOW);
     await pressAlertButton(steps.keyboard);
   }
@@ -253,9 +262,9 @@ describe('the support tools and the remaining views on the whole product', () =>
 
   it('"Report an Issue" writes a zip with the log into the Downloads folder', async () => {
     const log = logFrom(stack);
-    await startReport(() => chooseMenuEntry(steps.keyboard, 'Report an Issue'), 'report-issue-start');
+    await startReport(() => chooseMenuEntry(steps.keyboard, 'Report an Issue'), 'report-issue-start', 'light');
     await steps.waitForAppText('the download reported done', (t) => t.includes('Log files successfully downloaded.'), 30_000);
-    await screenshotsOf('report-issue-done');
+    await dialogShot('report-issue-done', 'light');
     const [bundle] = bundlesIn(downloads());
     expect(bundle, log()).toBeDefined();
     expect(await zipEntries(join(downloads(), bundle!))).toContain('halvoapp.log');
@@ -268,7 +277,8 @@ describe('the support tools and the remaining views on the whole product', () =>
     // A file where the folder should be: no user, root included, can write into it.
     rmSync(downloads(), { recursive: true, force: true });
     writeFileSync(downloads(), 'not a folder');
-    await startReport(() => chooseMenuEntry(steps.keyboard, 'Report an Issue'), 'report-issue-unwritable');
+    await toggleDarkMode(steps.keyboard);
+    await startReport(() => chooseMenuEntry(steps.keyboard, 'Report an Issue'), 'report-issue-start', 'dark');
     const request = await stack.waitFor('the save dialog asked of the portal', () => stack.portal!.requests[0], 30_000);
     expect(request.title).toBe('Select Location (HalvoApp Could Not Access Downloads Directory)');
     const chosenFolder = join(stack.folders.root, 'chosen place');
@@ -276,9 +286,11 @@ describe('the support tools and the remaining views on the whole product', () =>
     const chosen = join(chosenFolder, 'bundle.zip');
     await stack.portal!.answer({ uri: fileUri(chosen) });
     await steps.waitForAppText('the download reported done', (t) => t.includes('Log files successfully downloaded.'), 30_000);
+    await dialogShot('report-issue-done', 'dark');
     expect(await zipEntries(chosen)).toContain('halvoapp.log');
     await steps.keyboard.readText(APP_WINDOW);
     await pressAlertButton(steps.keyboard);
+    await toggleDarkMode(steps.keyboard);
     rmSync(downloads(), { force: true });
     mkdirSync(downloads());
   });
@@ -301,12 +313,14 @@ describe('the support tools and the remaining views on the whole product', () =>
     // The order stays in every sync; the reminder is not sent again for it.
     expect(stack.notifications.shown.slice(shown).filter((n) => n.summary === 'New HalvoAgent version available!')).toHaveLength(1);
 
+    await toggleDarkMode(steps.keyboard);
     await chooseMenuEntry(steps.keyboard, 'Upgrade');
     await steps.waitForAppText('the up-to-date answer', (t) => t.includes('HalvoAgent is already up to date.'), 30_000);
-    await screenshotsOf('upgrade-up-to-date');
+    await dialogShot('upgrade-up-to-date', 'dark');
     expect(stack.support.control.installRequests()).toEqual([]);
     await steps.keyboard.readText(APP_WINDOW);
     await pressAlertButton(steps.keyboard);
+    await toggleDarkMode(steps.keyboard);
   });
 
   it('a forced order at the next sync checks the package and has the support service install exactly the record handed out', async () => {
@@ -321,7 +335,7 @@ describe('the support tools and the remaining views on the whole product', () =>
     expect(request).toMatchObject({ outcome: 'started', status: 200 });
     expect(stack.support.control.mismatches()).toEqual([]);
     await steps.waitForAppText('the restart notice', (t) => t.includes(UPGRADE_STARTED_NOTICE), 30_000);
-    await screenshotsOf('upgrade-started');
+    await dialogShot('upgrade-started', 'light');
     // The package's credentials stay out of the log.
     const entries = log();
     expect(entries).not.toContain(record.password);
@@ -338,10 +352,9 @@ describe('the support tools and the remaining views on the whole product', () =>
     await steps.waitForAppText('the sign-out confirmation', (t) => t.includes('Are you sure you want to Logout from HalvoAgent?'));
     await confirmYes(steps.keyboard);
     await steps.waitForForm();
-    await screenshotsOf('login');
     // The e-mail field, "Next", then the link.
     await steps.keyboard.readText(APP_WINDOW);
-    await startReport(() => steps.keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Tab', 'Return'), 'login-report-issue');
+    await startReport(() => steps.keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Tab', 'Return'), 'login-report-issue', 'light');
     await steps.waitForAppText('the download reported done', (t) => t.includes('Log files successfully downloaded.'), 30_000);
     const [bundle] = bundlesIn(downloads());
     expect(bundle).toBeDefined();
