@@ -36,10 +36,9 @@ export function useDiagnostics(options: DiagnosticsOptions = {}) {
     pageLeft = true;
   });
 
-  // The support service may report a level outside 3, 5, 7 and 10; it is
-  // passed on as it came, and the Controller refuses it with a warning in its
-  // log, where support looks for it.
-  const reportLevel = ipcSendToMain.handleValidDiagnosticsUpdate as (level: number, notify?: boolean) => void;
+  // A level outside 3, 5, 7 and 10 is passed on as it came: the Controller
+  // logs it as itself and draws no risk for it.
+  const reportLevel = ipcSendToMain.handleValidDiagnosticsUpdate;
 
   async function lastAgentState(): Promise<string> {
     try {
