@@ -118,6 +118,27 @@ export const upgradeRequest = t.object({
 });
 export type UpgradeRequest = Infer<typeof upgradeRequest>;
 
+/** Each package record field and the upgrade order's name for it. */
+export const UPGRADE_REQUEST_FIELDS: ReadonlyArray<readonly [keyof PackageRecord, keyof UpgradeRequest]> = [
+  ['package_name', 'packagename'],
+  ['check_sum', 'checksum'],
+  ['version', 'version'],
+  ['os', 'os'],
+  ['enterprise', 'enterprise'],
+  ['url', 'url'],
+  ['user_name', 'username'],
+  ['password', 'password'],
+];
+
+/** The upgrade order built from a package record, each value passed on unchanged. */
+export function upgradeRequestOf(record: PackageRecord): UpgradeRequest {
+  const request: UpgradeRequest = {};
+  for (const [from, to] of UPGRADE_REQUEST_FIELDS) {
+    if (record[from] !== undefined) request[to] = record[from];
+  }
+  return request;
+}
+
 export const lanPrecedenceRequest = t.object({
   USER_LAN_PRECEDENCE: t.object({
     LAN_PRECEDENCE_DC: t.optional(t.boolean()),

@@ -3,26 +3,15 @@
  * check's answer, and turned into the install order the support service takes.
  */
 import { createDecipheriv } from 'node:crypto';
-import type { PackageRecord, Scalar, UpgradeRequest } from '../../bridge/catalogue.js';
+import { UPGRADE_REQUEST_FIELDS as ORDER_FIELDS, type PackageRecord, type Scalar, type UpgradeRequest } from '../../bridge/catalogue.js';
 
+export { upgradeRequestOf } from '../../bridge/catalogue.js';
 export type { PackageRecord, UpgradeRequest } from '../../bridge/catalogue.js';
 
 export type PackageReading = { ok: true; record: PackageRecord } | { ok: false; error: string };
 
 const IV_BYTES = 16;
 const BLOCK_BYTES = 16;
-
-/** Each record field and the install order's name for it. */
-export const ORDER_FIELDS: ReadonlyArray<readonly [keyof PackageRecord, keyof UpgradeRequest]> = [
-  ['package_name', 'packagename'],
-  ['check_sum', 'checksum'],
-  ['version', 'version'],
-  ['os', 'os'],
-  ['enterprise', 'enterprise'],
-  ['url', 'url'],
-  ['user_name', 'username'],
-  ['password', 'password'],
-];
 
 const isScalar = (value: unknown): value is Scalar =>
   value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
@@ -73,14 +62,6 @@ export function decryptPackageRecord(data: unknown, cipherKey: string): PackageR
 }
 
 /** The install order built from the record, each value passed on unchanged; absent fields stay absent. */
-export function upgradeRequestOf(record: PackageRecord): UpgradeRequest {
-  const request: UpgradeRequest = {};
-  for (const [from, to] of ORDER_FIELDS) {
-    if (record[from] !== undefined) request[to] = record[from];
-  }
-  return request;
-}
-
 /**
  * The names of the fields in which a received order differs from the expected
  * one: values, types, a field missing or one too many. Empty when equal.

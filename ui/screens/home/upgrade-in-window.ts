@@ -4,7 +4,7 @@
 // upgrade at a time: the support service installs as root, and two install
 // orders in flight could race each other.
 import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
-import type { PackageRecord, UpgradeRequest } from '../../../bridge/catalogue.js';
+import { upgradeRequestOf, type PackageRecord, type UpgradeRequest } from '../../../bridge/catalogue.js';
 import type { OvAppDialogApi } from '../../controls/dialog.js';
 import { useBridge } from '../../shell/bridge.js';
 import { useIpcListen } from '../../shell/ipc-listen.js';
@@ -46,26 +46,6 @@ export interface UpgradeInWindow {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const REQUEST_FIELDS: ReadonlyArray<[keyof PackageRecord, keyof UpgradeRequest]> = [
-  ['package_name', 'packagename'],
-  ['check_sum', 'checksum'],
-  ['version', 'version'],
-  ['os', 'os'],
-  ['enterprise', 'enterprise'],
-  ['url', 'url'],
-  ['user_name', 'username'],
-  ['password', 'password'],
-];
-
-/** The install order built from the package record, each value passed on unchanged. */
-export function upgradeRequestOf(record: PackageRecord): UpgradeRequest {
-  const request: UpgradeRequest = {};
-  for (const [from, to] of REQUEST_FIELDS) {
-    if (record[from] !== undefined) request[to] = record[from];
-  }
-  return request;
-}
 
 // idle: nothing runs. delayed: a forced check waits out its delay. checking,
 // installing: a request is with the Controller or waits for its retry.
