@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { createMemoryShell, type MemoryShell } from '../../../desktop/memory/index.js';
-import type { HttpClient } from '../../../desktop/port.js';
+import type { HttpClient, OsType } from '../../../desktop/port.js';
 import { createCaptureLog, type CaptureLog } from '../../../test/support/capture-log.js';
 import { runLoading, runReady } from '../../core/startup.js';
 import { resolvePaths, type AppPaths } from '../../paths.js';
@@ -17,6 +17,8 @@ export interface WiredProductOptions {
   /** The devstack cloud the product's requests go to; without it they find no server. */
   cloud?: { peer: { baseUrl: string }; http: HttpClient };
   paths?: AppPaths;
+  /** The system the product takes itself to run on (default Linux); the memory shell stands in for its desktop. */
+  osType?: OsType;
   /** Called as soon as the product is wired, so a start that fails half-way is still closed. */
   onWired(product: WiredProduct): void;
 }
@@ -39,7 +41,7 @@ export async function startWiredProduct(options: WiredProductOptions): Promise<S
   const paths =
     options.paths ??
     resolvePaths({ osType: 'Linux', env: { HALVO_INSTALL_ROOT: installRoot, XDG_STATE_HOME: join(root, 'state') }, homeDir: join(root, 'home'), resourcesDir: options.resourcesDir });
-  const product = wireProduct({ osType: 'Linux', log, shell, settings, paths, appVersion: '4.5.6' });
+  const product = wireProduct({ osType: options.osType ?? 'Linux', log, shell, settings, paths, appVersion: '4.5.6' });
   options.onWired(product);
   const loading = await runLoading(product.startup);
   if (!loading.running) throw new Error('the start-up stopped at the lock');
