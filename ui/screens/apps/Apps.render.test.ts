@@ -3,44 +3,24 @@
 // 2.1 A/AA violation in the chart or the table, with rows and empty, in any
 // theme; the switch and the sortable headers work from the keyboard with a
 // visible focus ring; screenshots go to test-artifacts/ui.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'puppeteer-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
 import { formatViolations, runAxeSerious } from '../../test-support/axe.js';
-import { APP_ORIGIN, launchChromium, servedPage, type PageProblems } from '../../test-support/chromium.js';
+import { APP_ORIGIN, servedPage, type PageProblems } from '../../test-support/chromium.js';
 import { standInBridgeScript } from '../../test-support/controller-stand-in.js';
 import { FIXED_COLOUR_EXCEPTIONS } from '../../test-support/fixed-colours.js';
+import { SCREENSHOT_DIR, STAGE_THEMES, useStageBuild, type StageTheme } from '../../test-support/stage-build.js';
 import type { AppsStageGlobals } from './stage/stage.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const uiFolder = join(here, '..', '..');
-const shots = join(uiFolder, '..', 'test-artifacts', 'ui');
+const shots = SCREENSHOT_DIR;
 
-let browser: Browser;
-let work: string;
+const stage = useStageBuild(join(here, 'stage', 'apps.html'));
 
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'halvo-apps-render-'));
-  mkdirSync(shots, { recursive: true });
-  await build({
-    configFile: join(uiFolder, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: work, rollupOptions: { input: { stage: join(here, 'stage', 'apps.html') } } },
-  });
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
-const THEMES = ['light', 'dark', 'brand-light', 'brand-dark'] as const;
-type Theme = (typeof THEMES)[number];
+const THEMES = STAGE_THEMES;
+type Theme = StageTheme;
 
 const ipv4 = (text: string) => text.split('.').reduce((sum, part, at) => sum + Number(part) * 256 ** at, 0);
 const port = (value: number) => ((value & 0xff) << 8) | (value >> 8);
@@ -64,7 +44,7 @@ const STATS = [
 ];
 
 async function openStage(theme: Theme, stats: unknown[]): Promise<{ page: Page; problems: PageProblems }> {
-  const served = await servedPage(browser, work, { bridgeScript: standInBridgeScript() });
+  const served = await servedPage(stage.browser, stage.work, { bridgeScript: standInBridgeScript() });
   await served.page.setViewport({ width: 1000, height: 700 });
   await served.page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
   await served.page.goto(`${APP_ORIGIN}/screens/apps/stage/apps.html?theme=${theme}`, { waitUntil: 'networkidle0' });

@@ -3,45 +3,25 @@
 // serious WCAG 2.1 A/AA violation with rows of every kind or none, in each
 // theme; the back link works from the keyboard with a visible focus ring; and
 // screenshots go to test-artifacts/ui.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'puppeteer-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
 import type { ConnectorStateEntry } from '../../../bridge/catalogue.js';
 import { formatViolations, runAxeSerious } from '../../test-support/axe.js';
-import { APP_ORIGIN, launchChromium, servedPage, type PageProblems } from '../../test-support/chromium.js';
+import { APP_ORIGIN, servedPage, type PageProblems } from '../../test-support/chromium.js';
 import { standInBridgeScript } from '../../test-support/controller-stand-in.js';
 import { FIXED_COLOUR_EXCEPTIONS } from '../../test-support/fixed-colours.js';
+import { SCREENSHOT_DIR, STAGE_THEMES, useStageBuild, type StageTheme } from '../../test-support/stage-build.js';
 import type { StageGlobals } from './stage/stage.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const uiFolder = join(here, '..', '..');
-const shots = join(uiFolder, '..', 'test-artifacts', 'ui');
+const shots = SCREENSHOT_DIR;
 
-let browser: Browser;
-let work: string;
+const stage = useStageBuild(join(here, 'stage', 'connector-state.html'));
 
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'halvo-connector-state-render-'));
-  mkdirSync(shots, { recursive: true });
-  await build({
-    configFile: join(uiFolder, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: work, rollupOptions: { input: { stage: join(here, 'stage', 'connector-state.html') } } },
-  });
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
-const THEMES = ['light', 'dark', 'brand-light', 'brand-dark'] as const;
-type Theme = (typeof THEMES)[number];
+const THEMES = STAGE_THEMES;
+type Theme = StageTheme;
 
 const row = (changes: Partial<ConnectorStateEntry>): ConnectorStateEntry => ({
   id: 'Frankfurt-0-0',
@@ -68,7 +48,7 @@ const STATES: ReadonlyArray<[string, ConnectorStateEntry[]]> = [
 ];
 
 async function openStage(theme: Theme, rows: ConnectorStateEntry[]): Promise<{ page: Page; problems: PageProblems }> {
-  const served = await servedPage(browser, work, { bridgeScript: standInBridgeScript() });
+  const served = await servedPage(stage.browser, stage.work, { bridgeScript: standInBridgeScript() });
   await served.page.setViewport({ width: 1000, height: 640 });
   await served.page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
   await served.page.goto(`${APP_ORIGIN}/screens/connector-state/stage/connector-state.html?theme=${theme}`, { waitUntil: 'networkidle0' });

@@ -3,50 +3,30 @@
 // 2.1 A/AA violation in any of its states and themes, the access link works
 // from the keyboard with a visible focus ring, the layout follows the window,
 // and screenshots go to test-artifacts/ui.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'puppeteer-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
 import { formatViolations, runAxeSerious } from '../../test-support/axe.js';
-import { APP_ORIGIN, launchChromium, servedPage, type PageProblems } from '../../test-support/chromium.js';
+import { APP_ORIGIN, servedPage, type PageProblems } from '../../test-support/chromium.js';
 import { standInBridgeScript } from '../../test-support/controller-stand-in.js';
 import { FIXED_COLOUR_EXCEPTIONS } from '../../test-support/fixed-colours.js';
+import { SCREENSHOT_DIR, STAGE_THEMES, useStageBuild, type StageTheme } from '../../test-support/stage-build.js';
 import type { StageGlobals, StageProps } from './stage/stage.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const uiFolder = join(here, '..', '..');
-const shots = join(uiFolder, '..', 'test-artifacts', 'ui');
+const shots = SCREENSHOT_DIR;
 
 // The status colours of the status text are among the fixed colours.
 const EXCEPTIONS = FIXED_COLOUR_EXCEPTIONS;
 
-let browser: Browser;
-let work: string;
+const stage = useStageBuild(join(here, 'stage', 'dashboard.html'));
 
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'halvo-dashboard-render-'));
-  mkdirSync(shots, { recursive: true });
-  await build({
-    configFile: join(uiFolder, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: work, rollupOptions: { input: { stage: join(here, 'stage', 'dashboard.html') } } },
-  });
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
-const THEMES = ['light', 'dark', 'brand-light', 'brand-dark'] as const;
-type Theme = (typeof THEMES)[number];
+const THEMES = STAGE_THEMES;
+type Theme = StageTheme;
 
 async function openStage(theme: Theme, props: Partial<StageProps>, size = { width: 1000, height: 800 }): Promise<{ page: Page; problems: PageProblems }> {
-  const served = await servedPage(browser, work, { bridgeScript: standInBridgeScript() });
+  const served = await servedPage(stage.browser, stage.work, { bridgeScript: standInBridgeScript() });
   await served.page.setViewport(size);
   await served.page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
   await served.page.goto(`${APP_ORIGIN}/screens/dashboard/stage/dashboard.html?theme=${theme}`, { waitUntil: 'networkidle0' });

@@ -4,50 +4,31 @@
 // any of its states and themes, the run button, the sortable header and the
 // cut cells work from the keyboard with a visible focus ring and their
 // tooltips, the running animation plays, and screenshots go to test-artifacts/ui.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'puppeteer-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
 import { APP_CONTENT_SECURITY_POLICY } from '../../../desktop/linux/chromium/app-origin.js';
 import { formatViolations, runAxeSerious } from '../../test-support/axe.js';
-import { APP_ORIGIN, launchChromium, servedPage, type PageProblems } from '../../test-support/chromium.js';
+import { APP_ORIGIN, servedPage, type PageProblems } from '../../test-support/chromium.js';
 import { standInBridgeScript } from '../../test-support/controller-stand-in.js';
 import { FIXED_COLOUR_EXCEPTIONS } from '../../test-support/fixed-colours.js';
+import { SCREENSHOT_DIR, STAGE_THEMES, useStageBuild, type StageTheme } from '../../test-support/stage-build.js';
 import type { DiagnosticsRow } from './diagnostics.js';
 import type { StageGlobals, StageProps } from './stage/stage.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const uiFolder = join(here, '..', '..');
-const shots = join(uiFolder, '..', 'test-artifacts', 'ui');
+const shots = SCREENSHOT_DIR;
 const stageHtml = join(here, 'stage', 'diagnostics.html');
 
-let browser: Browser;
-let work: string;
+const stage = useStageBuild(stageHtml);
 
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'halvo-diagnostics-render-'));
-  mkdirSync(shots, { recursive: true });
-  await build({
-    configFile: join(uiFolder, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: work, rollupOptions: { input: { stage: stageHtml } } },
-  });
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
-const THEMES = ['light', 'dark', 'brand-light', 'brand-dark'] as const;
-type Theme = (typeof THEMES)[number];
+const THEMES = STAGE_THEMES;
+type Theme = StageTheme;
 
 async function openStage(theme: Theme, props: Partial<StageProps>, { reducedMotion = true } = {}): Promise<{ page: Page; problems: PageProblems }> {
-  const served = await servedPage(browser, work, { bridgeScript: standInBridgeScript() });
+  const served = await servedPage(stage.browser, stage.work, { bridgeScript: standInBridgeScript() });
   await served.page.setViewport({ width: 1100, height: 700 });
   if (reducedMotion) await served.page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
   await served.page.goto(`${APP_ORIGIN}/screens/diagnostics/stage/diagnostics.html?theme=${theme}`, { waitUntil: 'networkidle0' });
