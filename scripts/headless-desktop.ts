@@ -10,12 +10,16 @@
  *   "tray menu <labels>", "notification <summary>: <body>", "quit clicked",
  *   "tray item gone", the steps of a sign-in ("sign-in form shown", …,
  *   "window shows Running") or "sign-in failed: <why>", "dashboard shown: <what>",
- *   the steps of a sign-out ("sign-out confirmation shown", …, "sign-in form
- *   shown after sign-out") or "sign-out failed: <why>", "shutdown sent".
+ *   "diagnostics shown: <rows>" or "diagnostics failed: <why>", "report written"
+ *   or "report failed: <why>", the steps of a sign-out ("sign-out confirmation
+ *   shown", …, "sign-in form shown after sign-out") or "sign-out failed: <why>",
+ *   "shutdown sent".
  * Lines on stdin ask for something:
  *   "quit"                       choose Quit in the app's tray menu
  *   "sign-in <e-mail> <password>" sign in through the identity provider's page in the sign-in window
  *   "dashboard"                  wait until the dashboard shows the agent running, its traffic and the quality score
+ *   "diagnostics"                the Diagnostics tab, "Run Diagnostics" by keyboard, and wait for the rows of that run
+ *   "report"                     "Report an Issue" in the account menu, "Download", and wait until it is written
  *   "logout"                     sign out through the account menu, confirming with "Yes"
  *   "shutdown"                   the computer shuts down (the login manager says so)
  */
@@ -24,7 +28,7 @@ import { startPrivateBus } from '../desktop/linux/test-support/dbus-daemon.js';
 import { startFakeLogind } from '../desktop/linux/test-support/fake-logind.js';
 import { startNotificationServer } from '../desktop/linux/test-support/notification-server.js';
 import { startTrayHost } from '../desktop/linux/test-support/tray-host.js';
-import { chooseMenuEntry, clearSelection, confirmYes, HOME_TEXTS, shownQuality, shownTraffic } from '../test/e2e/home-steps.js';
+import { chooseMenuEntry, chooseTab, clearSelection, confirmYes, HOME_TEXTS, pressAlertButton, readView, shownDiagnostics, shownQuality, shownTraffic } from '../test/e2e/home-steps.js';
 import { createKeyboard, type Keyboard } from '../test/e2e/login-driver.js';
 
 const APP_WINDOW = 'HalvoAgent';
@@ -83,6 +87,42 @@ async function showDashboard(keyboard: Keyboard, say: (line: string) => void): P
   await clearSelection(keyboard);
   const traffic = shownTraffic(text);
   say(`dashboard shown: Running, connected ${traffic.connectedSeconds ?? '?'} s, sent ${traffic.sentBytes} B, received ${traffic.receivedBytes} B, quality ${shownQuality(text)}`);
+}
+
+async function waitForView(keyboard: Keyboard, what: string, check: (text: string) => boolean, timeoutMs: number): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  let last = '';
+  for (;;) {
+    last = await readView(keyboard).catch(() => '');
+    if (check(last)) return last;
+    if (Date.now() > until) throw new Error(`no ${what} within ${timeoutMs / 1000} s; the window shows: ${JSON.stringify(last)}`);
+    await pause(250);
+  }
+}
+
+/** The Diagnostics tab and its "Run Diagnostics" by keyboard: the run shows "Running" until its fresh rows are in. */
+async function runDiagnostics(keyboard: Keyboard, say: (line: string) => void): Promise<void> {
+  await chooseTab(keyboard, 'Diagnostics');
+  await waitForView(keyboard, 'diagnostics view', (text) => shownDiagnostics(text) !== null, 15_000);
+  // The keyboard is on the tab: past the dark-mode switch and the account button to the button.
+  await chooseTab(keyboard, 'Diagnostics');
+  await keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Tab', 'Return');
+  await waitForView(keyboard, 'diagnostics run under way', (text) => /\bRunning\b/.test(text), 15_000);
+  const text = await waitForView(keyboard, 'diagnostics rows of the run', (t) => !/\bRunning\b/.test(t) && (shownDiagnostics(t)?.rows.length ?? 0) > 0, 90_000);
+  await clearSelection(keyboard);
+  const rows = shownDiagnostics(text)!.rows;
+  const failed = rows.filter((row) => row.result === 'Failed').map((row) => row.name);
+  say(`diagnostics shown: ${rows.length} rows, ${failed.length === 0 ? 'all passed' : `failed: ${failed.join(', ')}`}`);
+}
+
+/** "Report an Issue" from the account menu, "Download" in its dialog, then the dialog that says it is done closed. */
+async function reportIssue(keyboard: Keyboard, say: (line: string) => void): Promise<void> {
+  await chooseMenuEntry(keyboard, 'Report an Issue');
+  await waitForText(keyboard, APP_WINDOW, 'log download dialog', (text) => text.includes('Please download the log files and send it to your administrator.'), 15_000);
+  await pressAlertButton(keyboard);
+  await waitForText(keyboard, APP_WINDOW, 'log download done', (text) => text.includes('Log files successfully downloaded.'), 60_000);
+  await pressAlertButton(keyboard);
+  say('report written');
 }
 
 /** Signs out as a person does: the account menu's Logout, then "Yes" in the confirmation. */
@@ -159,6 +199,10 @@ async function main(): Promise<void> {
       say('shutdown sent');
     } else if (command === 'dashboard') {
       void showDashboard(keyboard, say).catch((error: unknown) => say(`dashboard failed: ${error instanceof Error ? error.message : String(error)}`));
+    } else if (command === 'diagnostics') {
+      void runDiagnostics(keyboard, say).catch((error: unknown) => say(`diagnostics failed: ${error instanceof Error ? error.message : String(error)}`));
+    } else if (command === 'report') {
+      void reportIssue(keyboard, say).catch((error: unknown) => say(`report failed: ${error instanceof Error ? error.message : String(error)}`));
     } else if (command === 'logout') {
       void signOut(keyboard, say).catch((error: unknown) => say(`sign-out failed: ${error instanceof Error ? error.message : String(error)}`));
     } else if (command === 'sign-in' && args.length === 2) {

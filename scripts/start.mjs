@@ -11,11 +11,13 @@
 // the SAML demo user by typing into the login screen and the identity
 // provider's page in the sign-in window, waits for the agent shown running on
 // the home page, saves screenshots (the dashboard among them) in
-// .devstack/demo/screenshots, signs out through the account menu, waits for
+// .devstack/demo/screenshots, runs diagnostics from their tab and waits for
+// the rows, writes a log bundle with "Report an Issue" into the Downloads
+// folder of the demo's home, signs out through the account menu, waits for
 // the login screen and the agent stopped, quits through the tray and prints
 // the app state file the Controller left.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSetup } from './ensure-setup.mjs';
@@ -118,6 +120,9 @@ async function main() {
     screenshots: join(demo, 'screenshots'),
   };
   for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+  // The user's Downloads folder, where "Report an Issue" puts the log bundle.
+  const downloads = join(folders.home, 'Downloads');
+  mkdirSync(downloads, { recursive: true });
 
   const defaults = JSON.parse(readFileSync(join(root, 'settings.json'), 'utf8'));
   const settingsFile = join(demo, 'settings.json');
@@ -226,7 +231,7 @@ async function main() {
     step(taken.status === 0 ? `screenshot saved: ${file}` : `screenshot failed: ${file}`);
   };
   const desktopSaid = (prefix) => desktop.events.some((line) => line.startsWith(prefix));
-  const desktopFailure = () => desktop.events.find((line) => /^(sign-in|dashboard|sign-out) failed:/.test(line));
+  const desktopFailure = () => desktop.events.find((line) => /^(sign-in|dashboard|diagnostics|report|sign-out) failed:/.test(line));
 
   step(`signing in as ${WALK_USER} (${walkPassword ? 'the password the devstack listed' : 'no password listed'})`);
   if (!walkPassword) throw new Error(`the devstack listed no password for ${WALK_USER}`);
@@ -252,6 +257,20 @@ async function main() {
   desktop.child.stdin.write('dashboard\n');
   await walked('the dashboard', 'dashboard shown', 60_000);
   screenshot('dashboard.png', appWindow || 'root');
+
+  step('Diagnostics tab: Run Diagnostics');
+  desktop.child.stdin.write('diagnostics\n');
+  await walked('the diagnostics rows', 'diagnostics shown', 120_000);
+  screenshot('diagnostics.png', appWindow || 'root');
+
+  step('Report an Issue from the account menu');
+  const bundles = () => (existsSync(downloads) ? readdirSync(downloads).filter((name) => /^HalvoAgentLogs.*\.zip$/.test(name)) : []);
+  const bundlesBefore = new Set(bundles());
+  desktop.child.stdin.write('report\n');
+  await walked('the log bundle written', 'report written', 90_000);
+  const bundle = bundles().find((name) => !bundlesBefore.has(name));
+  if (!bundle) throw new Error(`no new log bundle in ${downloads}`);
+  step(`log bundle written: ${join(downloads, bundle)}`);
 
   step('signing out through the account menu (Logout, then Yes)');
   desktop.child.stdin.write('logout\n');
