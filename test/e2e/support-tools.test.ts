@@ -193,11 +193,15 @@ describe('the support tools and the remaining views on the whole product', () =>
     expect(table).not.toContain('Orvane control');
     expect(table).toMatch(/\d+(\.\d+)?\s?KB/);
     expect(table).not.toContain('undefined');
+    // Addresses as the agent has them, IPv6 in its short form; the service's own ::1 is not listed.
+    for (const address of ['10.1.2.3', 'fe80::202:b3ff:fe1e:8329', '2603:1036::10']) expect(table).toContain(address);
+    expect(table).not.toMatch(/(^|\s)::1(\s|$)/m);
     await screenshotsOf('apps-table');
     // The switch comes after the dark-mode switch and the account button: the chart is its first part.
     await chooseTab(steps.keyboard, 'Apps');
     await steps.keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Tab', 'Return');
-    await pause(800);
+    const chart = await waitForView('the apps chart', (text) => text.includes('Microsoft Teams') && !text.includes('Port'));
+    expect(chart).toContain('Payroll portal');
     await screenshotsOf('apps-chart');
   });
 
@@ -212,7 +216,7 @@ describe('the support tools and the remaining views on the whole product', () =>
     await chooseTab(steps.keyboard, 'Settings');
     await steps.keyboard.press(APP_WINDOW, 'Tab', 'Tab', 'Tab', 'Right');
     const lan = await stack.waitFor('the LAN precedence change at the agent', () => stack.agent.control.calls('CmdLanPrecUserOverride').at(-1), 15_000);
-    expect(JSON.stringify(lan.request)).toContain('LOCALLAN');
+    expect(lan.request).toMatchObject({ user_lanprecedence: 'LAN_PRECEDENCE_LOCALLAN' });
 
     await waitForView('the local LAN taken', (t) => t.includes('Datacenter to connect'));
     // The change is applied under the page's loader, which takes the keyboard with the view: back to the tab,
@@ -225,7 +229,8 @@ describe('the support tools and the remaining views on the whole product', () =>
     await steps.keyboard.type(APP_WINDOW, 'dc-virginia');
     await steps.keyboard.press(APP_WINDOW, 'Return');
     const chosen = await stack.waitFor('the connector choice at the agent', () => stack.agent.control.calls('CmdUserConnectorSelection').at(-1), 15_000);
-    expect(JSON.stringify(chosen.request)).toContain('dc-virginia');
+    expect(chosen.request).toMatchObject({ connector_name: 'dc-virginia' });
+    expect(stack.agent.control.calls('CmdUserConnectorSelection')).toHaveLength(1);
     // The demo's agent takes a choice through "in progress" to ready.
     await waitForView('the choice ready to use', (t) => t.includes('dc-virginia') && t.includes('Ready to use'), 30_000);
     await screenshotsOf('settings-datacenter-chosen');
