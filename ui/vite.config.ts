@@ -25,12 +25,6 @@ export default defineConfig(({ mode }) => {
     // The Controller serves the files from a private origin: every address stays relative.
     base: './',
     plugins: [vue(), vuetify({ autoImport: false })],
-    define: {
-      // The texts table uses the composition API only; drop the rest of vue-i18n.
-      __VUE_I18N_FULL_INSTALL__: false,
-      __VUE_I18N_LEGACY_API__: false,
-      __INTLIFY_PROD_DEVTOOLS__: false,
-    },
     resolve: {
       alias: { '@pictures': here('../assets/ui') },
     },

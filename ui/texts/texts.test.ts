@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { createApp, defineComponent, h } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 import { APP_SHORT_NAME } from '../shell/app-names.js';
-import { LOCALE, createTexts, enUS } from './index.js';
+import { LOCALE, createTexts, enUS, useTexts } from './index.js';
 
 function leaves(node: unknown, prefix = ''): Array<[string, string]> {
   if (typeof node === 'string') return [[prefix, node]];
@@ -55,5 +56,40 @@ describe('texts table', () => {
       if (text.includes('{')) continue;
       expect(t(key), key).toBe(text);
     }
+  });
+
+  it.each([
+    ['a key that is not in the table', 'login.nope'],
+    ['a group, not a text', 'login.restartServices'],
+    ['a key past a text', 'login.back.more'],
+    ['an inherited member', 'login.toString'],
+  ])('gives back %s as the key itself and warns', (_case, key) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(t(key)).toBe(key);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining(key));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('leaves a placeholder with no value as written', () => {
+    expect(t('dashboard.halvoAgentStatus', { other: 'x' })).toBe('{agent} Agent Status');
+  });
+
+  it('serves the look-up to the components of the app it is installed in', () => {
+    const seen: string[] = [];
+    const Probe = defineComponent({
+      setup() {
+        const look = useTexts();
+        seen.push(look('common.dialog.yes'));
+        return () => h('span');
+      },
+    });
+    const app = createApp(Probe).use(createTexts());
+    app.mount(document.createElement('div'));
+    expect(seen).toEqual(['Yes']);
+    expect(app.config.globalProperties.$t('login.back')).toBe('Go Back');
+    app.unmount();
   });
 });
