@@ -28,25 +28,16 @@ import { startPrivateBus } from '../desktop/linux/test-support/dbus-daemon.js';
 import { startFakeLogind } from '../desktop/linux/test-support/fake-logind.js';
 import { startNotificationServer } from '../desktop/linux/test-support/notification-server.js';
 import { startTrayHost } from '../desktop/linux/test-support/tray-host.js';
-import { chooseMenuEntry, chooseTab, clearSelection, confirmYes, HOME_TEXTS, pressAlertButton, readView, shownDiagnostics, shownQuality, shownTraffic } from '../test/e2e/home-steps.js';
+import { chooseMenuEntry, chooseTab, clearSelection, confirmYes, HOME_TEXTS, pressAlertButton, readView, shownDiagnostics, shownQuality, shownTraffic, waitForRead } from '../test/e2e/home-steps.js';
 import { createKeyboard, type Keyboard } from '../test/e2e/login-driver.js';
 
 const APP_WINDOW = 'HalvoAgent';
 /** The sign-in window of the devstack identity provider, titled by its host. */
 const IDP_WINDOW = 'Sign-In – idp.localhost';
 
-const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function waitForText(keyboard: Keyboard, title: string, what: string, check: (text: string) => boolean, timeoutMs: number): Promise<string> {
-  const until = Date.now() + timeoutMs;
-  let last = '';
-  for (;;) {
-    last = await keyboard.readText(title).catch(() => '');
-    if (check(last)) return last;
-    if (Date.now() > until) throw new Error(`no ${what} within ${timeoutMs / 1000} s; the window shows: ${JSON.stringify(last)}`);
-    await pause(250);
-  }
-}
+const waitForText = (keyboard: Keyboard, title: string, what: string, check: (text: string) => boolean, timeoutMs: number): Promise<string> =>
+  waitForRead(() => keyboard.readText(title), what, check, timeoutMs);
 
 /** The walk a person takes: the address on the login screen, the user name and password on the provider's page. */
 async function signIn(keyboard: Keyboard, email: string, password: string, say: (line: string) => void): Promise<void> {
@@ -89,16 +80,9 @@ async function showDashboard(keyboard: Keyboard, say: (line: string) => void): P
   say(`dashboard shown: Running, connected ${traffic.connectedSeconds ?? '?'} s, sent ${traffic.sentBytes} B, received ${traffic.receivedBytes} B, quality ${shownQuality(text)}`);
 }
 
-async function waitForView(keyboard: Keyboard, what: string, check: (text: string) => boolean, timeoutMs: number): Promise<string> {
-  const until = Date.now() + timeoutMs;
-  let last = '';
-  for (;;) {
-    last = await readView(keyboard).catch(() => '');
-    if (check(last)) return last;
-    if (Date.now() > until) throw new Error(`no ${what} within ${timeoutMs / 1000} s; the window shows: ${JSON.stringify(last)}`);
-    await pause(250);
-  }
-}
+/** What the app window shows, read without changing its tab. */
+const waitForView = (keyboard: Keyboard, what: string, check: (text: string) => boolean, timeoutMs: number): Promise<string> =>
+  waitForRead(() => readView(keyboard), what, check, timeoutMs);
 
 /** The Diagnostics tab and its "Run Diagnostics" by keyboard: the run shows "Running" until its fresh rows are in. */
 async function runDiagnostics(keyboard: Keyboard, say: (line: string) => void): Promise<void> {
@@ -144,7 +128,8 @@ async function main(): Promise<void> {
   const systemBus = await startPrivateBus();
   const [tray, notifications, logind] = await Promise.all([startTrayHost(address), startNotificationServer(address), startFakeLogind(systemBus.address)]);
   const keyboard = createKeyboard(display);
-  const say = (line: string): void => void process.stdout.write(`${line}\n`);
+  // One event a line: a multi-line failure text is kept on its line.
+  const say = (line: string): void => void process.stdout.write(`${line.replace(/\n/g, '\\n')}\n`);
   say(`system bus ${systemBus.address}`);
   say('desktop ready');
 

@@ -83,6 +83,21 @@ export async function readView(keyboard: Keyboard): Promise<string> {
 }
 
 /**
+ * Reads a window until its text passes the check and returns that text; on
+ * time out the error holds the last text read and whatever `context` adds.
+ */
+export async function waitForRead(read: () => Promise<string>, what: string, check: (text: string) => boolean, timeoutMs: number, context: () => string = () => ''): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  let last = '';
+  for (;;) {
+    last = await read().catch((error: unknown) => `(unreadable: ${String(error)})`);
+    if (check(last)) return last;
+    if (Date.now() > until) throw new Error(`Timed out after ${timeoutMs / 1000} s waiting for ${what}. The window shows:\n${last}${context()}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/**
  * Shows a tab with the keyboard alone, as the tab list's arrows do: Tab from
  * the bar's gap to the shown tab, Home to the first, Right to the one wanted.
  * The keyboard stays on that tab.

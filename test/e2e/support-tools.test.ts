@@ -29,6 +29,7 @@ import {
   readView,
   shownDiagnostics,
   toggleDarkMode,
+  waitForRead,
   type ShownDiagnostics,
 } from './home-steps.js';
 import { buildProduct, coloursIn, findWindow, startProductStack, type ProductStack, type WindowGeometry } from './product-stack.js';
@@ -44,17 +45,25 @@ const UPGRADE_STARTED_NOTICE = 'HalvoApp will restart soon to complete the upgra
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** The names of the entries of a zip file, read by its central directory. */
-function zipEntries(file: string): Promise<string[]> {
+/** Each entry of a zip file and its text, read by its central directory. */
+function zipTexts(file: string): Promise<Map<string, string>> {
   return new Promise((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true }, (error, zip) => {
       if (error || !zip) return reject(error ?? new Error(`cannot open ${file}`));
-      const names: string[] = [];
+      const texts = new Map<string, string>();
       zip.on('entry', (entry: yauzl.Entry) => {
-        names.push(entry.fileName);
-        zip.readEntry();
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError || !stream) return reject(streamError ?? new Error(`cannot read ${entry.fileName} in ${file}`));
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.once('error', reject);
+          stream.once('end', () => {
+            texts.set(entry.fileName, Buffer.concat(chunks).toString('utf8'));
+            zip.readEntry();
+          });
+        });
       });
-      zip.once('end', () => resolve(names));
+      zip.once('end', () => resolve(texts));
       zip.once('error', reject);
       zip.readEntry();
     });
@@ -98,16 +107,8 @@ describe('the support tools and the remaining views on the whole product', () =>
     await stack?.stop();
   });
 
-  async function waitForView(what: string, check: (text: string) => boolean, timeoutMs = 30_000): Promise<string> {
-    const until = Date.now() + timeoutMs;
-    let last = '';
-    for (;;) {
-      last = await readView(steps.keyboard).catch((error: unknown) => `(unreadable: ${String(error)})`);
-      if (check(last)) return last;
-      if (Date.now() > until) throw new Error(`Timed out waiting for ${what}. The app window shows:\n${last}\nLog:\n${stack.logText().slice(-6000)}`);
-      await pause(250);
-    }
-  }
+  const waitForView = (what: string, check: (text: string) => boolean, timeoutMs = 30_000): Promise<string> =>
+    waitForRead(() => readView(steps.keyboard), what, check, timeoutMs, () => `\nLog:\n${stack.logText().slice(-6000)}`);
 
   /**
    * A dialog as it is shown, in the theme the page has: the dialog's overlay
@@ -263,6 +264,19 @@ describe('the support tools and the remaining views on the whole product', () =>
     await pressAlertButton(steps.keyboard);
   }
 
+  /**
+   * The bundle holds the app's own log as it was on disk when written (a start
+   * of the log file), reaching at least the line given: what was logged
+   * before the report, so no copy older than it passes.
+   */
+  async function expectAppLogIn(file: string, reaching: string): Promise<void> {
+    const texts = await zipTexts(file);
+    const bundled = texts.get('halvoapp.log');
+    expect(bundled, `entries: ${[...texts.keys()].join(', ')}`).toBeDefined();
+    expect(stack.logText().startsWith(bundled!), 'the bundled halvoapp.log is not the app log').toBe(true);
+    expect(bundled).toContain(reaching);
+  }
+
   const bundlesIn = (folder: string): string[] => readdirSync(folder).filter((name) => /^HalvoAgentLogs.*\.zip$/.test(name));
 
   it('"Report an Issue" writes a zip with the log into the Downloads folder', async () => {
@@ -272,7 +286,7 @@ describe('the support tools and the remaining views on the whole product', () =>
     await dialogShot('report-issue-done', 'light');
     const [bundle] = bundlesIn(downloads());
     expect(bundle, log()).toBeDefined();
-    expect(await zipEntries(join(downloads(), bundle!))).toContain('halvoapp.log');
+    await expectAppLogIn(join(downloads(), bundle!), `Signed in as ${USERS.saml}`);
     expect(stack.portal!.requests).toEqual([]);
     await steps.keyboard.readText(APP_WINDOW);
     await pressAlertButton(steps.keyboard);
@@ -292,7 +306,8 @@ describe('the support tools and the remaining views on the whole product', () =>
     await stack.portal!.answer({ uri: fileUri(chosen) });
     await steps.waitForAppText('the download reported done', (t) => t.includes('Log files successfully downloaded.'), 30_000);
     await dialogShot('report-issue-done', 'dark');
-    expect(await zipEntries(chosen)).toContain('halvoapp.log');
+    // The earlier bundle's own line: this one was collected now.
+    await expectAppLogIn(chosen, 'Log bundle saved');
     await steps.keyboard.readText(APP_WINDOW);
     await pressAlertButton(steps.keyboard);
     await toggleDarkMode(steps.keyboard);
@@ -312,20 +327,30 @@ describe('the support tools and the remaining views on the whole product', () =>
     // A version older than the app's: the cloud has nothing newer to offer.
     stack.cloud.control.orderUpgrade({ upgrade_type: 'MANUAL', version: '0.0.1', deadline: '2099-01-01T09:00:00+05:30' });
     const reminder = await stack.waitFor('the reminder notification', () => stack.notifications.shown.slice(shown).find((n) => n.summary === 'New HalvoAgent version available!'), 20_000);
-    expect(reminder.body).toMatch(/^Force Upgrade: /);
+    // The deadline read as a time and written in the status form of local time, not passed on as text.
+    expect(reminder.body).toMatch(/^Force Upgrade: \d{1,2}:\d{2} (AM|PM) [A-Z][a-z]+ \d{2}, (2098|2099) $/);
     await afterNextSync();
     await afterNextSync();
     // The order stays in every sync; the reminder is not sent again for it.
     expect(stack.notifications.shown.slice(shown).filter((n) => n.summary === 'New HalvoAgent version available!')).toHaveLength(1);
 
+    // Pressed twice, once in each theme: the answer ends the upgrade, so the second press checks anew.
+    const checks = () => stack.cloud.control.requests('device-packages-latest');
+    const checksBefore = checks().length;
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') await toggleDarkMode(steps.keyboard);
+      await chooseMenuEntry(steps.keyboard, 'Upgrade');
+      await steps.waitForAppText('the up-to-date answer', (t) => t.includes('HalvoAgent is already up to date.'), 30_000);
+      await dialogShot('upgrade-up-to-date', theme);
+      await steps.keyboard.readText(APP_WINDOW);
+      await pressAlertButton(steps.keyboard);
+    }
     await toggleDarkMode(steps.keyboard);
-    await chooseMenuEntry(steps.keyboard, 'Upgrade');
-    await steps.waitForAppText('the up-to-date answer', (t) => t.includes('HalvoAgent is already up to date.'), 30_000);
-    await dialogShot('upgrade-up-to-date', 'dark');
+    const made = checks().slice(checksBefore);
+    expect(made.map((r) => r.status)).toEqual([404, 404]);
+    for (const r of made) expect(r.url).toContain('os=Linux');
+    expect(stack.cloud.control.issuedPackages()).toEqual([]);
     expect(stack.support.control.installRequests()).toEqual([]);
-    await steps.keyboard.readText(APP_WINDOW);
-    await pressAlertButton(steps.keyboard);
-    await toggleDarkMode(steps.keyboard);
   });
 
   it('a forced order at the next sync checks the package and has the support service install exactly the record handed out', async () => {
@@ -363,6 +388,6 @@ describe('the support tools and the remaining views on the whole product', () =>
     await steps.waitForAppText('the download reported done', (t) => t.includes('Log files successfully downloaded.'), 30_000);
     const [bundle] = bundlesIn(downloads());
     expect(bundle).toBeDefined();
-    expect(await zipEntries(join(downloads(), bundle!))).toContain('halvoapp.log');
+    await expectAppLogIn(join(downloads(), bundle!), 'Signed out; showing the sign-in screen');
   });
 });

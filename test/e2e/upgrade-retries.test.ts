@@ -62,8 +62,8 @@ describe('a forced upgrade whose install fails every time', () => {
       expect(wait, `wait before try ${at + 2}: ${waits.join(', ')} ms`).toBeLessThan(RETRY_WAITS_MS[at]! + SLACK_MS);
     });
 
-    // The sixth failure ends the upgrade: no seventh try.
-    await new Promise((r) => setTimeout(r, 8_000));
+    // The sixth failure ends the upgrade: no seventh try, not even one that starts the waits over.
+    await new Promise((r) => setTimeout(r, RETRY_WAITS_MS[0]! + SLACK_MS));
     expect(requests()).toHaveLength(6);
     await steps.keyboard.readText(APP_WINDOW);
     await pressAlertButton(steps.keyboard);
