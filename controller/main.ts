@@ -15,8 +15,6 @@ import { endFailedStart } from './core/start-failure.js';
 import { runLoading, runReady } from './core/startup.js';
 import { resolvePaths } from './paths.js';
 import { loadSettings } from './settings.js';
-import { wireProduct } from './wiring/product.js';
-import { wireShell } from './wiring/shell.js';
 
 /** Exit code of a start stopped by bad settings. */
 export const EXIT_BAD_SETTINGS = 2;
@@ -34,6 +32,14 @@ export function findResourcesDir(from: string): string {
 
 function osTypeOf(text: string): OsType | null {
   return text === 'Linux' || text === 'Darwin' || text === 'Windows_NT' ? text : null;
+}
+
+/** Resolves once the browser's process exists (or its start ended either way), checking every few ms. */
+async function untilBrowserSpawned(browser: { browserPid(): number | undefined }, started: Promise<unknown>, limitMs = 3000): Promise<void> {
+  let settled = false;
+  void started.finally(() => (settled = true));
+  const end = Date.now() + limitMs;
+  while (!settled && browser.browserPid() === undefined && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
 }
 
 export async function main(): Promise<void> {
@@ -61,8 +67,17 @@ export async function main(): Promise<void> {
   let markStopped = (): void => undefined;
   try {
     const executablePath = env.HALVO_EXECUTABLE && env.HALVO_EXECUTABLE !== '' ? env.HALVO_EXECUTABLE : path.join(resourcesDir, 'bin', 'halvoagent');
+    // The shell (and its browser driver) loads first: holding the lock, this launch starts the
+    // browser now, and the browser comes up while the rest of the Controller loads.
+    const { wireShell } = await import('./wiring/shell.js');
     const shell = wireShell({ log, settings, resourcesDir, executablePath });
     exit = (code) => shell.app.exit(code);
+    const lockHeld = shell.app.requestSingleInstanceLock();
+    // A failure here is met again, and handled, where the start-up order waits for the same promises.
+    const browserUp = lockHeld.then((held) => (held ? shell.app.whenReady() : undefined)).catch(() => undefined);
+    // Loading the rest blocks the event loop: the browser's own launch steps go first, up to its process.
+    if (await lockHeld.catch(() => false)) await untilBrowserSpawned(shell.browser, browserUp);
+    const { wireProduct } = await import('./wiring/product.js');
     const paths = resolvePaths({ osType, env, homeDir: shell.app.homeDir, resourcesDir });
     logDir = paths.logDir;
     const { startup, core } = wireProduct({ osType, log, shell, settings, paths, appVersion: readAppVersion(resourcesDir) });

@@ -149,6 +149,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       await Promise.all([browser.start(), readDarkColors()]);
       void power.start();
     },
+    lateEngineSwitch: (name, value) => browser.appendEngineSwitch(name, value),
     closeAllWindows: async () => {
       for (const window of browser.windows.all()) {
         if (!(await closeWindow(window))) return false;

@@ -164,6 +164,23 @@ describe('Linux app lifecycle', () => {
     ]);
   });
 
+  it('hands a switch asked for after start began to the browser, which decides on it', async () => {
+    const late = vi.fn();
+    const app = makeApp({ lateEngineSwitch: late });
+    await app.whenReady();
+    app.appendEngineSwitch('disable-gpu-sandbox');
+    expect(late).toHaveBeenCalledWith('disable-gpu-sandbox', undefined);
+  });
+
+  it('answers a lock asked for twice at once with one acquisition, not a hand-over to itself', async () => {
+    const seen: string[][] = [];
+    const app = makeApp();
+    app.on('second-instance', (argv) => seen.push([...argv]));
+    expect(await Promise.all([app.requestSingleInstanceLock(), app.requestSingleInstanceLock()])).toEqual([true, true]);
+    expect(app.lock.held).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
   it('exits at once with the code, releasing the lock and running the last clean-up', async () => {
     const beforeExit = vi.fn();
     const exitProcess = vi.fn();

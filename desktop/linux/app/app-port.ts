@@ -21,6 +21,8 @@ export interface LinuxAppOptions {
   log: ShellLog;
   /** Starts what windows and trays need (the browser); run once, by the first whenReady. */
   start: () => Promise<void>;
+  /** A switch asked for after start began: the browser decides whether it still applies (default: a warning). */
+  lateEngineSwitch?: (name: string, value?: string) => void;
   /** Asks every window to close; false when one refused. */
   closeAllWindows: () => Promise<boolean>;
   /** Releases the shell's resources (browser, buses) after will-quit. */
@@ -65,6 +67,8 @@ export function createLinuxApp(options: LinuxAppOptions): LinuxApp {
   const events = new Emitter<AppEvents>((event, error) => log.error('App', 'An application event listener failed', { event, error }));
   const engineSwitches = new Map<string, string | undefined>();
   let ready: Promise<void> | null = null;
+  // One answer per process: the browser may start on it before the start-up order asks again.
+  let lockHeld: Promise<boolean> | null = null;
   let quitting = false;
   let exited = false;
 
@@ -130,7 +134,7 @@ export function createLinuxApp(options: LinuxAppOptions): LinuxApp {
       ready ??= options.start();
       return ready;
     },
-    requestSingleInstanceLock: () => lock.acquire(app.argv),
+    requestSingleInstanceLock: () => (lockHeld ??= lock.acquire(app.argv)),
     // Session managers that run XDG autostart entries mark the launch with this variable.
     wasOpenedAtLogin: () => Boolean(env.DESKTOP_AUTOSTART_ID),
     setLoginItem: (settings: LoginItemSettings) => xdg.setLoginItem(settings),
@@ -151,8 +155,10 @@ export function createLinuxApp(options: LinuxAppOptions): LinuxApp {
       void runQuit().catch((error: unknown) => log.error('App', 'Quitting failed', { error }));
     },
     appendEngineSwitch(name, value) {
-      if (ready) log.warn('App', 'Engine switch set after start; it takes effect at the next start', { name });
       engineSwitches.set(name.replace(/^-+/, ''), value);
+      if (!ready) return;
+      if (options.lateEngineSwitch) options.lateEngineSwitch(name, value);
+      else log.warn('App', 'Engine switch set after start; it takes effect at the next start', { name });
     },
     setDockIcon: () => undefined,
     setAppUserModelId: () => undefined,
