@@ -1,4 +1,4 @@
-import 'vuetify/styles';
+import './shell/reset.css';
 import './shell/theme.css';
 import { pageBridge } from './shell/bridge.js';
 import { bootPage } from './shell/boot.js';

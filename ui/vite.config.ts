@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import vuetify from 'vite-plugin-vuetify';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -24,7 +23,7 @@ export default defineConfig(({ mode }) => {
     root: here('.'),
     // The Controller serves the files from a private origin: every address stays relative.
     base: './',
-    plugins: [vue(), vuetify({ autoImport: false })],
+    plugins: [vue()],
     resolve: {
       alias: { '@pictures': here('../assets/ui') },
     },

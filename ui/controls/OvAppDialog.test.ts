@@ -17,7 +17,7 @@ async function openDialog(options: DialogOpenOptions, props: Record<string, unkn
 }
 
 const box = () => document.querySelector<HTMLElement>('.ov-dialog');
-const shown = () => box() !== null && box()!.closest('.v-overlay')?.classList.contains('v-overlay--active') === true;
+const shown = () => box()?.hasAttribute('open') === true;
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.ov-dialog__actions button')].map((button) => button.textContent?.trim());
 const click = async (selector: string, index = 0) => {
   document.querySelectorAll<HTMLElement>(selector)[index]!.click();
@@ -207,7 +207,7 @@ describe('OvAppDialog', () => {
   ])('persistent %s: Escape keeps it open: %s, without the close action', async (persistent, staysOpen) => {
     const onClose = vi.fn();
     await openDialog({ onClose }, { persistent });
-    document.querySelector('.v-overlay__content')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.querySelector('.ov-dialog')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await flushPromises();
     expect(shown()).toBe(staysOpen);
     expect(onClose).not.toHaveBeenCalled();

@@ -29,7 +29,7 @@ describe('folderOf', () => {
   });
 });
 
-const active = () => document.querySelector<HTMLElement>('.v-overlay--active .ov-dialog');
+const active = () => document.querySelector<HTMLElement>('.ov-dialog[open]');
 const activeType = () => active()?.dataset.dialogType;
 const okButton = () => active()!.querySelector<HTMLButtonElement>('.ov-dialog__actions button')!;
 
@@ -69,7 +69,7 @@ describe('OvReportIssueModel', () => {
     fake.push('onUpdateLogDownload', 'finished', 'written');
     await flushPromises();
     expect(report.status).toBe('finished');
-    expect(document.querySelectorAll('.v-overlay--active .ov-dialog')).toHaveLength(1);
+    expect(document.querySelectorAll('.ov-dialog[open]')).toHaveLength(1);
     expect(active()!.querySelector('.ov-dialog__html')!.textContent).toBe('Log files successfully downloaded at C:\\Users\\ada\\Downloads');
   });
 
@@ -150,7 +150,7 @@ describe('OvReportIssueModel', () => {
     expect(okButton().textContent?.trim()).toBe('Download');
     okButton().click();
     await flushPromises();
-    expect(document.querySelectorAll('.v-overlay--active .ov-dialog')).toHaveLength(1);
+    expect(document.querySelectorAll('.ov-dialog[open]')).toHaveLength(1);
     expect(activeType()).toBe('loading');
     expect(fake.sent.filter((entry) => entry.operation === 'downloadLogs')).toHaveLength(1);
   });

@@ -68,12 +68,12 @@ const ROUTES = [
 ];
 
 const DIALOGS = [
-  ['alert', '.v-overlay--active .ov-dialog'],
-  ['confirmation', '.v-overlay--active .ov-dialog'],
-  ['loading', '.v-overlay--active .ov-dialog'],
-  ['custom', '.v-overlay--active .ov-dialog'],
-  ['busy', '.v-overlay--active .ov-dialog'],
-  ['dismissable', '.v-overlay--active .ov-dialog'],
+  ['alert', '.ov-dialog[open]'],
+  ['confirmation', '.ov-dialog[open]'],
+  ['loading', '.ov-dialog[open]'],
+  ['custom', '.ov-dialog[open]'],
+  ['busy', '.ov-dialog[open]'],
+  ['dismissable', '.ov-dialog[open]'],
   ['options', '.ov-option-dialog__box'],
 ] as const;
 
@@ -97,7 +97,7 @@ describe.each(THEMES)('in the $theme theme', (theme) => {
       findings.push(await seriousFindings(page, `gallery, ${mode} dialog open`));
       await page.keyboard.press('Escape');
       await page.evaluate(() =>
-        document.querySelector<HTMLElement>('.v-overlay--active .ov-dialog__close, .v-overlay--active .ov-dialog__actions button:last-child')?.click(),
+        document.querySelector<HTMLElement>('.ov-dialog[open] .ov-dialog__close, .ov-dialog[open] .ov-dialog__actions button:last-child')?.click(),
       );
       await page.waitForFunction(() => !document.querySelector('.ov-dialog') && !document.querySelector('.ov-option-dialog'));
     }

@@ -142,16 +142,16 @@ describe.each(['light', 'dark', 'brand-light', 'brand-dark'])('focus rings in th
   });
 
   it.each([
-    ['alert', '.v-overlay--active .ov-dialog'],
-    ['confirmation', '.v-overlay--active .ov-dialog'],
-    ['custom', '.v-overlay--active .ov-dialog'],
+    ['alert', '.ov-dialog[open]'],
+    ['confirmation', '.ov-dialog[open]'],
+    ['custom', '.ov-dialog[open]'],
     ['options', '.ov-option-dialog__box'],
   ])('every control of the open %s dialog shows a visible focus ring', async (mode, selector) => {
     const { page } = await openGallery(theme);
     await page.focus(`[data-open="${mode}"]`);
     await page.keyboard.press('Enter');
     await page.waitForSelector(selector);
-    await page.waitForFunction(() => document.querySelector('.v-overlay--active, .ov-option-dialog')?.contains(document.activeElement) === true);
+    await page.waitForFunction(() => document.querySelector('.ov-dialog[open], .ov-option-dialog')?.contains(document.activeElement) === true);
     const faults: string[] = [];
     const seen = new Set<string>();
     let checked = 0;
@@ -160,7 +160,7 @@ describe.each(['light', 'dark', 'brand-light', 'brand-dark'])('focus rings in th
       if (seen.has(name)) break;
       seen.add(name);
       // The dialog's own box takes the focus on opening; it is not a control.
-      if (!(await activeMatches(page, '.v-overlay__content, .ov-dialog'))) {
+      if (!(await activeMatches(page, '.ov-dialog'))) {
         const ring = await ringOfFocused(page);
         checked += 1;
         if (!ringShows(ring)) faults.push(`${name}: ${ring.changed} pixels change for a perimeter of ${Math.round(ring.perimeter)}`);
@@ -189,10 +189,10 @@ describe('dialogs by keyboard', () => {
     await page.focus(opener);
     await page.keyboard.press('Enter');
     await page.waitForSelector(ready);
-    await page.waitForFunction(() => document.querySelector('.v-overlay--active, .ov-option-dialog')?.contains(document.activeElement) === true);
+    await page.waitForFunction(() => document.querySelector('.ov-dialog[open], .ov-option-dialog')?.contains(document.activeElement) === true);
     // Keys go to the dialog once its opening transition has run (a loaded machine can lag behind).
     await page.waitForFunction(() =>
-      (document.querySelector('.v-overlay--active, .ov-option-dialog')?.getAnimations({ subtree: true }) ?? []).every(
+      (document.querySelector('.ov-dialog[open], .ov-option-dialog')?.getAnimations({ subtree: true }) ?? []).every(
         (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
       ),
     );
@@ -224,7 +224,7 @@ describe('dialogs by keyboard', () => {
       await page.keyboard.press('Escape');
     }],
   ] as const)('the %s dialog closed by %s gives the focus back to the button that opened it', async (mode, _how, closeIt) => {
-    await openWithKeyboard(`[data-open="${mode}"]`, '.v-overlay--active .ov-dialog');
+    await openWithKeyboard(`[data-open="${mode}"]`, '.ov-dialog[open]');
     await closeIt();
     await gone();
     expect(await focusedName(page)).toBe(await page.$eval(`[data-open="${mode}"]`, (button) => `button.ov-button "${button.textContent?.trim()}"`));
@@ -267,8 +267,8 @@ describe('dialogs by keyboard', () => {
   });
 
   it('the OK button under the busy indicator can be neither reached nor pressed', async () => {
-    await openWithKeyboard('[data-open="busy"]', '.v-overlay--active .ov-dialog');
-    await page.waitForSelector('.v-overlay--active .ov-loader');
+    await openWithKeyboard('[data-open="busy"]', '.ov-dialog[open]');
+    await page.waitForSelector('.ov-dialog[open] .ov-loader');
     for (let stop = 0; stop < 6; stop += 1) {
       expect(await activeMatches(page, '.ov-dialog__actions button')).toBe(false);
       await page.keyboard.press('Tab');
@@ -279,7 +279,7 @@ describe('dialogs by keyboard', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.keyboard.press('Enter');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await page.$('.v-overlay--active .ov-dialog')).not.toBeNull();
+    expect(await page.$('.ov-dialog[open]')).not.toBeNull();
     // Its close button above the busy part still works, and gives the focus back.
     await tabTo('.ov-dialog__close');
     await page.keyboard.press('Enter');

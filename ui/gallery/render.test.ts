@@ -78,11 +78,11 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
     await page.screenshot({ path: join(shots, `gallery-${scheme}.png`), fullPage: true });
     for (const mode of ['alert', 'confirmation', 'loading', 'custom', 'busy', 'options']) {
       await page.click(`[data-open="${mode}"]`);
-      await page.waitForSelector(mode === 'options' ? '.ov-option-dialog__box' : '.v-overlay--active .ov-dialog');
+      await page.waitForSelector(mode === 'options' ? '.ov-option-dialog__box' : '.ov-dialog[open]');
       await new Promise((resolve) => setTimeout(resolve, 350));
       await page.screenshot({ path: join(shots, `gallery-${scheme}-dialog-${mode}.png`) });
       await page.keyboard.press('Escape');
-      if (mode !== 'options') await page.evaluate(() => document.querySelector<HTMLElement>('.v-overlay--active .ov-dialog__close, .v-overlay--active .ov-dialog__actions button')?.click());
+      if (mode !== 'options') await page.evaluate(() => document.querySelector<HTMLElement>('.ov-dialog[open] .ov-dialog__close, .ov-dialog[open] .ov-dialog__actions button')?.click());
       // Gone from the page, not only fading, so the next click reaches the gallery.
       await page.waitForFunction(() => !document.querySelector('.ov-dialog') && !document.querySelector('.ov-option-dialog'));
     }
@@ -94,16 +94,16 @@ describe.each(['light', 'dark'] as const)('in %s mode', (scheme) => {
     const { page, problems } = await open(`gallery.html?theme=${scheme}`, scheme, { width: 1280, height: 900 });
     await page.waitForSelector('.gallery__card');
     await page.click('[data-open="alert"]');
-    await page.waitForSelector('.v-overlay--active .ov-dialog');
+    await page.waitForSelector('.ov-dialog[open]');
     await page.mouse.click(12, 880);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await page.$('.v-overlay--active .ov-dialog')).not.toBeNull();
-    await page.click('.v-overlay--active .ov-dialog__close');
+    expect(await page.$('.ov-dialog[open]')).not.toBeNull();
+    await page.click('.ov-dialog[open] .ov-dialog__close');
     await page.waitForFunction(() => !document.querySelector('.ov-dialog'));
     const closeActions = await page.$eval('[data-close-actions]', (element) => element.textContent?.trim());
 
     await page.click('[data-open="dismissable"]');
-    await page.waitForSelector('.v-overlay--active .ov-dialog');
+    await page.waitForSelector('.ov-dialog[open]');
     await page.mouse.click(12, 880);
     await page.waitForFunction(() => !document.querySelector('.ov-dialog'));
     expect(await page.$eval('[data-close-actions]', (element) => element.textContent?.trim())).toBe(closeActions);

@@ -121,15 +121,15 @@ async function pressUntilFocused(page: Page, key: KeyInput, name: string, limit 
 }
 
 const dialogTitle = (page: Page) =>
-  page.evaluate(() => document.querySelector('.v-overlay--active .ov-dialog__title-text')?.textContent ?? '');
+  page.evaluate(() => document.querySelector('.ov-dialog[open] .ov-dialog__title-text')?.textContent ?? '');
 
 async function waitForDialog(page: Page, title: string) {
-  await page.waitForFunction((wanted) => [...document.querySelectorAll('.v-overlay--active .ov-dialog__title-text')].some((text) => text.textContent === wanted), {}, title);
+  await page.waitForFunction((wanted) => [...document.querySelectorAll('.ov-dialog[open] .ov-dialog__title-text')].some((text) => text.textContent === wanted), {}, title);
   await settled(page);
 }
 
 async function waitForNoDialog(page: Page) {
-  await page.waitForFunction(() => !document.querySelector('.v-overlay--active .ov-dialog'));
+  await page.waitForFunction(() => !document.querySelector('.ov-dialog[open]'));
 }
 
 /** Opens the avatar menu from the keyboard and chooses an entry. */
@@ -317,7 +317,7 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
   it('reports an issue from the menu through its start, progress, done and failed dialogs, by keyboard', async () => {
     const { page, problems } = await openHome(scheme);
     await showRunning(page);
-    const description = () => page.$eval('.v-overlay--active .ov-dialog', (box) => box.querySelector('.ov-dialog__description, .ov-dialog__html')?.textContent?.trim() ?? '');
+    const description = () => page.$eval('.ov-dialog[open]', (box) => box.querySelector('.ov-dialog__description, .ov-dialog__html')?.textContent?.trim() ?? '');
 
     await chooseFromMenu(page, 'Report an Issue');
     await waitForDialog(page, 'Download');
@@ -327,13 +327,13 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     await pressUntilFocused(page, 'Tab', 'Download');
     expect((await focused(page)).ring).toBe(true);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-dialog')?.getAttribute('data-dialog-type') === 'loading');
+    await page.waitForFunction(() => document.querySelector('.ov-dialog[open]')?.getAttribute('data-dialog-type') === 'loading');
     expect(await callsOf(page, 'downloadLogs')).toEqual([[{ now: '20250105-1507' }]]);
     expect(await description()).toBe('Downloading Log Files...');
     await expectAccessible(page, 'the report progress dialog');
 
     await push(page, 'onUpdateLogDownload', 'finished', 'Logs written');
-    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-dialog')?.getAttribute('data-dialog-type') === 'alert');
+    await page.waitForFunction(() => document.querySelector('.ov-dialog[open]')?.getAttribute('data-dialog-type') === 'alert');
     await settled(page);
     expect(await description()).toBe('Log files successfully downloaded. Please send it to your administrator.');
     await expectAccessible(page, 'the report done dialog');
@@ -347,7 +347,7 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     await pressUntilFocused(page, 'Tab', 'Download');
     await page.keyboard.press('Enter');
     await push(page, 'onUpdateLogDownload', 'error');
-    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-dialog__description')?.textContent?.includes('Unable to download logs'));
+    await page.waitForFunction(() => document.querySelector('.ov-dialog[open] .ov-dialog__description')?.textContent?.includes('Unable to download logs'));
     await settled(page);
     await expectAccessible(page, 'the report failed dialog');
     await shot(page, `report-issue-${scheme}-failed`);
@@ -389,7 +389,7 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     await page.keyboard.press('Tab');
     await page.keyboard.up('Shift');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-dialog__content')?.hasAttribute('inert'));
+    await page.waitForFunction(() => document.querySelector('.ov-dialog[open] .ov-dialog__content')?.hasAttribute('inert'));
     expect(await callsOf(page, 'logoutApp')).toEqual([['', 'wrong horse']]);
     await push(page, 'onUpdateAuthLogoutResp', false, '');
     await page.waitForFunction(() => {
@@ -421,7 +421,7 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     await showRunning(page);
     await chooseFromMenu(page, 'Upgrade');
     await waitForDialog(page, 'Upgrade');
-    expect(await page.$eval('.v-overlay--active .ov-dialog', (box) => box.getAttribute('data-dialog-type'))).toBe('loading');
+    expect(await page.$eval('.ov-dialog[open]', (box) => box.getAttribute('data-dialog-type'))).toBe('loading');
     expect(await callsOf(page, 'checkUpgrade')).toEqual([['']]);
     await expectAccessible(page, 'the upgrade progress');
     await shot(page, `upgrade-${scheme}-progress`);
@@ -429,10 +429,10 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
     const failure =
       "Unable to upgrade.\nUpgrade request failed: getaddrinfo ENOTFOUND cloud.example.com. \nIf this is an auto-upgrade please try manual upgrade using 'Upgrade' option from the menu. \nIf issue repeats, please collect log file by clicking 'Report an Issue' from the menu and send the log file to system administrator.";
     await push(page, 'onUpdateHalvoUpgradeInfo', failure);
-    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-dialog')?.getAttribute('data-dialog-type') === 'alert');
+    await page.waitForFunction(() => document.querySelector('.ov-dialog[open]')?.getAttribute('data-dialog-type') === 'alert');
     await settled(page);
     // Each of the message's lines starts a line of its own.
-    const lineStarts = await page.$eval('.v-overlay--active .ov-upgrade-message', (message) => {
+    const lineStarts = await page.$eval('.ov-dialog[open] .ov-upgrade-message', (message) => {
       const text = message.firstChild!;
       const top = (at: number) => {
         const range = document.createRange();
@@ -463,7 +463,7 @@ describe.each(['light', 'dark'] as const)('the home page in %s mode', (scheme) =
       [{ packagename: 'halvoagent_1.5.0_amd64.deb', checksum: 'ab12', version: '1.5.0', os: 'linux', url: 'https://cdn.example.com/p.deb', username: 'pkg', password: 'pw' }],
     ]);
     await push(page, 'onUpdateHalvoUpgradeResponse', 'HalvoAgent upgrade initiated');
-    await page.waitForFunction(() => document.querySelector('.v-overlay--active .ov-upgrade-message')?.textContent?.includes('HalvoApp will restart soon'));
+    await page.waitForFunction(() => document.querySelector('.ov-dialog[open] .ov-upgrade-message')?.textContent?.includes('HalvoApp will restart soon'));
     await expectAccessible(page, 'the upgrade started');
     await shot(page, `upgrade-${scheme}-started`);
     expect(problems.list).toEqual([]);

@@ -71,7 +71,7 @@ const operations = (page: Page) => page.fake.sent.map((entry) => entry.operation
 
 /** The open dialog with this title, if any. */
 function dialogTitled(title: string): HTMLElement | undefined {
-  return [...document.querySelectorAll<HTMLElement>('.v-overlay--active .ov-dialog')].find(
+  return [...document.querySelectorAll<HTMLElement>('.ov-dialog[open]')].find(
     (box) => box.querySelector('.ov-dialog__title-text')?.textContent === title,
   );
 }
@@ -528,8 +528,8 @@ describe('Home: quit and sign-out', () => {
     await page.wrapper.find(`[data-entry="${entry}"]`).trigger('click');
     await flushPromises();
   };
-  const passwordField = () => document.querySelector<HTMLInputElement>('.v-overlay--active .ov-password__field');
-  const passwordError = () => document.querySelector('.v-overlay--active .ov-password__error')?.textContent?.trim() ?? '';
+  const passwordField = () => document.querySelector<HTMLInputElement>('.ov-dialog[open] .ov-password__field');
+  const passwordError = () => document.querySelector('.ov-dialog[open] .ov-password__error')?.textContent?.trim() ?? '';
   const typePassword = async (text: string) => {
     const field = passwordField()!;
     field.value = text;

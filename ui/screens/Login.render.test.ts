@@ -263,9 +263,9 @@ describe.each(['light', 'dark'] as const)('the sign-in screen in %s mode', (sche
     const { page, problems } = await openLogin(scheme);
     await push(page, 'onUpdateLoginspinningState', 'Connecting to HalvoAgent services...');
     await push(page, 'onRequestRestartServicePrompt');
-    await page.waitForSelector('.v-overlay--active .ov-dialog');
+    await page.waitForSelector('.ov-dialog[open]');
     await settle();
-    expect(await page.$eval('.v-overlay--active .ov-dialog__title-text', (title) => title.textContent)).toBe('Restart Required');
+    expect(await page.$eval('.ov-dialog[open] .ov-dialog__title-text', (title) => title.textContent)).toBe('Restart Required');
     await expectAccessible(page, 'Restart Required');
     await shot(page, `login-${scheme}-restart`);
 
@@ -277,7 +277,7 @@ describe.each(['light', 'dark'] as const)('the sign-in screen in %s mode', (sche
     expect(label).toBe('Restart');
     expect((await focused(page)).ring).toBe(true);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !document.querySelector('.v-overlay--active .ov-dialog'));
+    await page.waitForFunction(() => !document.querySelector('.ov-dialog[open]'));
     expect(await callsOf(page, 'restartServices')).toEqual([[]]);
     expect(problems.list).toEqual([]);
     await page.close();

@@ -448,7 +448,7 @@ describe('Login: session result', () => {
 });
 
 describe('Login: Restart Required', () => {
-  const dialog = () => document.querySelector<HTMLElement>('.v-overlay--active .ov-dialog');
+  const dialog = () => document.querySelector<HTMLElement>('.ov-dialog[open]');
 
   it('opens on the prompt and restarts the services from its button', async () => {
     const screen = await mountLogin({ showForm: false });
@@ -494,7 +494,7 @@ describe('Login: links', () => {
     await link.trigger('click');
     await flushPromises();
     expect(sentOf(fake, 'getDownloadpath')).toEqual([[]]);
-    expect(document.querySelector('.v-overlay--active .ov-dialog__title-text')?.textContent).toBe('Download');
+    expect(document.querySelector('.ov-dialog[open] .ov-dialog__title-text')?.textContent).toBe('Download');
   });
 
   it('has the Controller open the privacy policy it named', async () => {

@@ -7,7 +7,6 @@ import { createNotifier, notifierKey } from './notify.js';
 import { createAppRouter, readRouterEnv, routerHistory, type AskEnv } from './router.js';
 import { routes as appRoutes } from './routes.js';
 import { createSessionStore, sessionStoreKey } from './session-storage.js';
-import { createToolkit } from './vuetify.js';
 import type { BootStep } from './boot/types.js';
 
 /** A boot step to load; loading may fail (the step is then left out). */
@@ -42,13 +41,7 @@ export async function bootPage(options: BootOptions): Promise<VueApp> {
 
   // 1. The app and its page services.
   const app = createApp(options.rootComponent ?? App);
-  const toolkit = createToolkit();
-  const darkMode = createDarkMode({
-    matchMedia: (query) => win.matchMedia(query),
-    root,
-    onChange: (isDark) => toolkit.theme.change(isDark ? 'dark' : 'light'),
-  });
-  app.use(toolkit);
+  const darkMode = createDarkMode({ matchMedia: (query) => win.matchMedia(query), root });
   app.provide(bridgeKey, options.bridge);
   app.provide(darkModeKey, darkMode);
   app.provide(sessionStoreKey, createSessionStore(win.sessionStorage));
@@ -72,7 +65,7 @@ export async function bootPage(options: BootOptions): Promise<VueApp> {
 
   // 3. The boot steps, one after another.
   const loaded = (await Promise.all(loading)).filter((step): step is BootStep => step !== undefined);
-  for (const step of loaded) await step({ app, root, toolkit });
+  for (const step of loaded) await step({ app, root });
 
   // 4. Show it.
   app.use(router);

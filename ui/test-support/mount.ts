@@ -1,30 +1,9 @@
 import './css-loader-hook.js';
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
 import { ref, type Component } from 'vue';
-import { createVuetify } from 'vuetify';
 import { darkModeKey, type DarkMode, type DarkModeSetting } from '../shell/dark-mode.js';
 import { installIpcListen } from '../shell/ipc-listen.js';
 import { createTexts } from '../texts/index.js';
-
-// happy-dom has no visual viewport; the toolkit's overlays measure it when they open.
-if (!('visualViewport' in globalThis)) {
-  Object.defineProperty(globalThis, 'visualViewport', {
-    configurable: true,
-    value: Object.assign(new EventTarget(), {
-      get width() {
-        return window.innerWidth;
-      },
-      get height() {
-        return window.innerHeight;
-      },
-      offsetLeft: 0,
-      offsetTop: 0,
-      pageLeft: 0,
-      pageTop: 0,
-      scale: 1,
-    }),
-  });
-}
 
 /** A dark mode the test switches by hand. */
 export function fixedDarkMode(dark = false): DarkMode {
@@ -41,7 +20,7 @@ export function fixedDarkMode(dark = false): DarkMode {
   };
 }
 
-/** Mounts a view with the page services every view may use: toolkit, texts, `$ipcListen`, dark mode. */
+/** Mounts a view with the page services every view may use: texts, `$ipcListen`, dark mode. */
 export function mountView<C extends Component>(
   component: C,
   options: ComponentMountingOptions<C> & { darkMode?: DarkMode } = {},
@@ -52,7 +31,7 @@ export function mountView<C extends Component>(
     ...rest,
     global: {
       ...global,
-      plugins: [createVuetify(), createTexts(), { install: installIpcListen }, ...(global.plugins ?? [])],
+      plugins: [createTexts(), { install: installIpcListen }, ...(global.plugins ?? [])],
       provide: { [darkModeKey as symbol]: darkMode, ...(global.provide ?? {}) },
     },
   } as ComponentMountingOptions<C>);

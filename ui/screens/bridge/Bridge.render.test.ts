@@ -56,8 +56,8 @@ async function openStage(theme: Theme, record: unknown): Promise<{ page: Page; p
 
 const frame = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
 const sent = (page: Page) => page.evaluate(() => (globalThis as unknown as BridgeStageGlobals).__bridge.sent());
-const dialogOpen = (page: Page) => page.waitForSelector('.v-overlay--active .ov-dialog', { visible: true, timeout: 5000 });
-const dialogGone = (page: Page) => page.waitForFunction(() => !document.querySelector('.v-overlay--active .ov-dialog'), { timeout: 5000 });
+const dialogOpen = (page: Page) => page.waitForSelector('.ov-dialog[open]', { visible: true, timeout: 5000 });
+const dialogGone = (page: Page) => page.waitForFunction(() => !document.querySelector('.ov-dialog[open]'), { timeout: 5000 });
 
 describe.each(THEMES)('the bridge view in the %s theme', (theme) => {
   it('has no critical or serious finding with rows, a bridged row selected, the dialog open, and empty', async () => {
@@ -115,7 +115,7 @@ describe.each(['light', 'dark'] as const)('the bridge view by keyboard in %s mod
     expect(await focused(page)).toEqual({ key: 'Unbridge', ring: true });
     await page.keyboard.press('Enter');
     await dialogOpen(page);
-    expect(await page.$eval('.v-overlay--active .ov-dialog__title-text', (title) => title.textContent)).toBe('Unbridge');
+    expect(await page.$eval('.ov-dialog[open] .ov-dialog__title-text', (title) => title.textContent)).toBe('Unbridge');
     // Tab reaches the answers; "Yes" is the last of them.
     for (let step = 0; step < 4 && (await focused(page)).key !== 'Yes'; step += 1) await page.keyboard.press('Tab');
     expect(await focused(page)).toEqual({ key: 'Yes', ring: true });

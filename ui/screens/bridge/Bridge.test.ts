@@ -20,7 +20,7 @@ function mountBridge(bridgeData = ROWS) {
   return { wrapper, fake, rows, action, sent };
 }
 
-const openDialog = () => document.querySelector<HTMLElement>('.v-overlay--active .ov-dialog');
+const openDialog = () => document.querySelector<HTMLElement>('.ov-dialog[open]');
 const dialogButton = (label: string) => [...(openDialog()?.querySelectorAll('button') ?? [])].find((button) => button.textContent?.trim() === label);
 
 afterEach(() => {

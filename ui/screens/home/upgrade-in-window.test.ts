@@ -59,7 +59,7 @@ async function mountHome(stored: Stored = {}) {
 
 /** The open upgrade dialogs: their mode and text. */
 function upgradeDialogs() {
-  return [...document.querySelectorAll<HTMLElement>('.v-overlay--active .ov-dialog')]
+  return [...document.querySelectorAll<HTMLElement>('.ov-dialog[open]')]
     .filter((box) => box.querySelector('.ov-dialog__title-text')?.textContent === 'Upgrade')
     .map((box) => ({ type: box.dataset.dialogType, text: box.querySelector('.ov-dialog__description')?.textContent?.trim() ?? '' }));
 }
@@ -294,7 +294,7 @@ describe('the check and the install', () => {
     await page.pressMenuUpgrade();
     await page.push('onUpdateHalvoUpgradeInfo', PACKAGE);
     await page.push('onUpdateHalvoUpgradeResponse', 'HalvoAgent upgrade initiated');
-    const ok = document.querySelector<HTMLButtonElement>('.v-overlay--active [data-dialog-type="alert"] .ov-dialog__actions button');
+    const ok = document.querySelector<HTMLButtonElement>('.ov-dialog[open][data-dialog-type="alert"] .ov-dialog__actions button');
     expect(ok?.textContent?.trim()).toBe('OK');
     ok?.click();
     await flushPromises();
@@ -371,7 +371,7 @@ describe('the check and the install', () => {
     await page.pressMenuUpgrade();
     expect(page.checks()).toBe(1);
     await page.push('onUpdateHalvoUpgradeInfo', checkFailed(1));
-    document.querySelector<HTMLButtonElement>('.v-overlay--active .ov-dialog__close')?.click();
+    document.querySelector<HTMLButtonElement>('.ov-dialog[open] .ov-dialog__close')?.click();
     await flushPromises();
     expect(upgradeDialogs()).toEqual([]);
     await page.pressMenuUpgrade();
@@ -386,7 +386,7 @@ describe('the check and the install', () => {
     await page.pressMenuUpgrade();
     const text = 'Unable to upgrade.\n<img src=x onerror=alert(1)> & more';
     await page.push('onUpdateHalvoUpgradeInfo', text);
-    const message = document.querySelector<HTMLElement>('.v-overlay--active [data-dialog-type="alert"] .ov-dialog__description');
+    const message = document.querySelector<HTMLElement>('.ov-dialog[open][data-dialog-type="alert"] .ov-dialog__description');
     expect(message?.classList.contains('ov-upgrade-message')).toBe(true);
     expect(message?.textContent?.trim()).toBe(text);
     expect(message?.querySelector('img')).toBeNull();

@@ -1,13 +1,6 @@
 import { applyBrandColours, buildBrandSettings } from '../brand.js';
 import type { BootStep } from './types.js';
 
-const brandColours: BootStep = ({ root, toolkit }) =>
-  applyBrandColours(buildBrandSettings(), root, {
-    setPrimary(light, dark) {
-      const themes = toolkit.theme.themes.value;
-      if (themes.light) themes.light.colors.primary = light;
-      if (themes.dark) themes.dark.colors.primary = dark;
-    },
-  });
+const brandColours: BootStep = ({ root }) => applyBrandColours(buildBrandSettings(), root);
 
 export default brandColours;

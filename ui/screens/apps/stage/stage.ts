@@ -1,12 +1,11 @@
 // A page that shows only the apps view, for its checks in real Chromium; it is
 // built by those checks alone and never ships. apps.html?theme=light|dark|brand-light|brand-dark
-import 'vuetify/styles';
+import '../../../shell/reset.css';
 import '../../../shell/theme.css';
 import { createApp, h, shallowRef } from 'vue';
 import { GALLERY_BRAND, parseGalleryTheme } from '../../../gallery/themes.js';
 import { applyBrandColours } from '../../../shell/brand.js';
 import { createDarkMode, darkModeKey } from '../../../shell/dark-mode.js';
-import { createToolkit } from '../../../shell/vuetify.js';
 import { createTexts } from '../../../texts/index.js';
 import { loadAppStatistics, type AppRow } from '../app-rows.js';
 import Apps from '../Apps.vue';
@@ -20,9 +19,8 @@ export interface AppsStageGlobals {
 
 const theme = parseGalleryTheme(new URLSearchParams(window.location.search).get('theme'));
 const root = document.documentElement;
-const toolkit = createToolkit();
 if (theme.branded) applyBrandColours(GALLERY_BRAND, root);
-const darkMode = createDarkMode({ matchMedia: (query) => window.matchMedia(query), root, onChange: (isDark) => toolkit.theme.change(isDark ? 'dark' : 'light') });
+const darkMode = createDarkMode({ matchMedia: (query) => window.matchMedia(query), root });
 darkMode.set(theme.dark);
 
 const appData = shallowRef<AppRow[]>([]);
@@ -33,7 +31,6 @@ const appData = shallowRef<AppRow[]>([]);
 };
 
 createApp({ render: () => h('main', { class: 'stage' }, [h(Apps, { appData: appData.value })]) })
-  .use(toolkit)
   .use(createTexts())
   .provide(darkModeKey, darkMode)
   .mount('#app');

@@ -1,6 +1,6 @@
 // A page that shows only the bridge view, for its checks in real Chromium; it
 // is built by those checks alone and never ships. bridge.html?theme=light|dark|brand-light|brand-dark
-import 'vuetify/styles';
+import '../../../shell/reset.css';
 import '../../../shell/theme.css';
 import { createApp, h, shallowRef } from 'vue';
 import type { BridgeMemberRequest } from '../../../../bridge/catalogue.js';
@@ -8,7 +8,6 @@ import { GALLERY_BRAND, parseGalleryTheme } from '../../../gallery/themes.js';
 import { applyBrandColours } from '../../../shell/brand.js';
 import { bridgeKey, pageBridge } from '../../../shell/bridge.js';
 import { createDarkMode, darkModeKey } from '../../../shell/dark-mode.js';
-import { createToolkit } from '../../../shell/vuetify.js';
 import { createTexts } from '../../../texts/index.js';
 import Bridge from '../Bridge.vue';
 import { onUpdateBridgeInfo, type BridgeRow } from '../bridge-rows.js';
@@ -24,9 +23,8 @@ export interface BridgeStageGlobals {
 
 const theme = parseGalleryTheme(new URLSearchParams(window.location.search).get('theme'));
 const root = document.documentElement;
-const toolkit = createToolkit();
 if (theme.branded) applyBrandColours(GALLERY_BRAND, root);
-const darkMode = createDarkMode({ matchMedia: (query) => window.matchMedia(query), root, onChange: (isDark) => toolkit.theme.change(isDark ? 'dark' : 'light') });
+const darkMode = createDarkMode({ matchMedia: (query) => window.matchMedia(query), root });
 darkMode.set(theme.dark);
 
 const bridge = pageBridge();
@@ -53,7 +51,6 @@ const bridgeData = shallowRef<BridgeRow[]>([]);
 };
 
 createApp({ render: () => h('main', { class: 'stage' }, [h(Bridge, { bridgeData: bridgeData.value })]) })
-  .use(toolkit)
   .use(createTexts())
   .provide(darkModeKey, darkMode)
   .provide(bridgeKey, noting as typeof bridge)

@@ -1,14 +1,13 @@
 // A page that shows only the connector state view, for its checks in real
 // Chromium; it is built by those checks alone and never ships.
 // connector-state.html?theme=light|dark|brand-light|brand-dark
-import 'vuetify/styles';
+import '../../../shell/reset.css';
 import '../../../shell/theme.css';
 import { createApp, h, shallowRef } from 'vue';
 import type { ConnectorStateEntry } from '../../../../bridge/catalogue.js';
 import { GALLERY_BRAND, parseGalleryTheme } from '../../../gallery/themes.js';
 import { applyBrandColours } from '../../../shell/brand.js';
 import { createDarkMode, darkModeKey } from '../../../shell/dark-mode.js';
-import { createToolkit } from '../../../shell/vuetify.js';
 import { createTexts } from '../../../texts/index.js';
 import ConnectorState from '../ConnectorState.vue';
 
@@ -22,9 +21,8 @@ export interface StageGlobals {
 
 const theme = parseGalleryTheme(new URLSearchParams(window.location.search).get('theme'));
 const root = document.documentElement;
-const toolkit = createToolkit();
 if (theme.branded) applyBrandColours(GALLERY_BRAND, root);
-const darkMode = createDarkMode({ matchMedia: (query) => window.matchMedia(query), root, onChange: (isDark) => toolkit.theme.change(isDark ? 'dark' : 'light') });
+const darkMode = createDarkMode({ matchMedia: (query) => window.matchMedia(query), root });
 darkMode.set(theme.dark);
 
 const shown = shallowRef<ConnectorStateEntry[]>([]);
@@ -47,7 +45,6 @@ createApp({
       }),
     ]),
 })
-  .use(toolkit)
   .use(createTexts())
   .provide(darkModeKey, darkMode)
   .mount('#app');

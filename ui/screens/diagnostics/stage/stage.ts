@@ -1,13 +1,12 @@
 // A page that shows only the diagnostics view, for its checks in real
 // Chromium; it is built by those checks alone and never ships.
 // diagnostics.html?theme=light|dark|brand-light|brand-dark
-import 'vuetify/styles';
+import '../../../shell/reset.css';
 import '../../../shell/theme.css';
 import { createApp, h, reactive } from 'vue';
 import { GALLERY_BRAND, parseGalleryTheme } from '../../../gallery/themes.js';
 import { applyBrandColours } from '../../../shell/brand.js';
 import { createDarkMode, darkModeKey } from '../../../shell/dark-mode.js';
-import { createToolkit } from '../../../shell/vuetify.js';
 import { createTexts } from '../../../texts/index.js';
 import OvAppBarTab from '../../home/OvAppBarTab.vue';
 import Diagnostics from '../Diagnostics.vue';
@@ -30,9 +29,8 @@ export interface StageGlobals {
 
 const theme = parseGalleryTheme(new URLSearchParams(window.location.search).get('theme'));
 const root = document.documentElement;
-const toolkit = createToolkit();
 if (theme.branded) applyBrandColours(GALLERY_BRAND, root);
-const darkMode = createDarkMode({ matchMedia: (query) => window.matchMedia(query), root, onChange: (isDark) => toolkit.theme.change(isDark ? 'dark' : 'light') });
+const darkMode = createDarkMode({ matchMedia: (query) => window.matchMedia(query), root });
 darkMode.set(theme.dark);
 
 const props = reactive<StageProps>({ diagnostics: [], isPollingDiagnostics: false, riskColor: '' });
@@ -58,7 +56,6 @@ createApp({
       }),
     ]),
 })
-  .use(toolkit)
   .use(createTexts())
   .provide(darkModeKey, darkMode)
   .mount('#app');
