@@ -204,6 +204,26 @@ describe('OvAppDialog', () => {
   it.each([
     [true, true],
     [false, false],
+  ])('persistent %s: a click on the backdrop keeps it open: %s, without the close action', async (persistent, staysOpen) => {
+    const onClose = vi.fn();
+    await openDialog({ onClose }, { persistent });
+    // The backdrop's clicks reach the dialog element itself, away from its box.
+    box()!.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 5000, clientY: 5000 }));
+    await flushPromises();
+    expect(shown()).toBe(staysOpen);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('stays open on a click inside its box', async () => {
+    await openDialog({}, { persistent: false });
+    box()!.querySelector('.ov-dialog__title-text')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await flushPromises();
+    expect(shown()).toBe(true);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
   ])('persistent %s: Escape keeps it open: %s, without the close action', async (persistent, staysOpen) => {
     const onClose = vi.fn();
     await openDialog({ onClose }, { persistent });
