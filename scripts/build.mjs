@@ -19,4 +19,14 @@ if (!existsSync(bin('tsc'))) {
   process.exit(0);
 }
 step('controller', bin('tsc'), ['-p', 'tsconfig.build.json']);
+// The Controller as one file: resolving and reading its module tree file by file is most of its start-up.
+// x11 stays outside: it requires its protocol extensions by computed names.
+step('controller bundle', process.execPath, [
+  '--input-type=module',
+  '-e',
+  `import * as esbuild from 'esbuild';
+  await esbuild.build({ entryPoints: ['controller/main.ts'], outfile: 'dist/halvoagent.mjs', bundle: true, platform: 'node', format: 'esm', target: 'node20',
+    external: ['x11'], logLevel: 'warning',
+    banner: { js: "import { createRequire as __halvoRequire } from 'node:module'; const require = __halvoRequire(import.meta.url);" } });`,
+]);
 if (existsSync('ui/vite.config.ts')) step('window UI', bin('vite'), ['build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']);
