@@ -39,6 +39,18 @@ const iconSizes = (wid: string) => [...x('xprop', ['-id', wid, '_NET_WM_ICON']).
 
 const pageArea = (window: AppWindow) => window.page.executeJavaScript('[innerWidth, innerHeight]') as Promise<[number, number]>;
 
+/** What the page does for a moment: its visibility, animation frames and timer ticks in 600 ms. */
+async function pageActivity(window: AppWindow): Promise<{ visibility: string; frames: number; ticks: number }> {
+  return (await window.page.executeJavaScript(`new Promise((resolve) => {
+    let frames = 0;
+    let ticks = 0;
+    const frame = () => { frames += 1; requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
+    const timer = setInterval(() => { ticks += 1; }, 50);
+    setTimeout(() => { clearInterval(timer); resolve({ visibility: document.visibilityState, frames, ticks }); }, 600);
+  })`)) as { visibility: string; frames: number; ticks: number };
+}
+
 describe('windows under a window manager', () => {
   it('sizes the page area, not the outer frame, with the minimum applying to it too', async () => {
     const window = t.host.windows.create({ title: 'Sized window', width: 800, height: 600, minWidth: 700, minHeight: 480, show: true });
@@ -94,6 +106,32 @@ describe('windows under a window manager', () => {
       expect(seen).toEqual(['minimize', 'restore']);
     } finally {
       early.destroy();
+    }
+  });
+
+  it('stops drawing a window hidden to the tray though the window manager clears its state, and draws it again when shown', async () => {
+    const window = t.host.windows.create({ title: 'Tray window', width: 700, height: 500, show: true });
+    const seen: string[] = [];
+    for (const name of ['hide', 'show', 'minimize', 'restore'] as const) window.on(name, () => seen.push(name));
+    try {
+      window.page.on('page-title-updated', (event) => event.preventDefault());
+      await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+      expect((await pageActivity(window)).frames).toBeGreaterThan(5);
+      window.hide();
+      await eventually(async () => (await window.page.executeJavaScript('document.visibilityState')) === 'hidden', 'the page hidden');
+      // Long enough for the window manager to have taken the withdraw in.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const hidden = await pageActivity(window);
+      expect(hidden).toMatchObject({ visibility: 'hidden', frames: 0 });
+      expect(hidden.ticks).toBeGreaterThan(5);
+      window.show();
+      await eventually(async () => (await pageActivity(window)).frames > 5, 'drawing again');
+      const wid = await eventually(() => x('xdotool', ['search', '--onlyvisible', '--name', '^Tray window$']).trim().split('\n')[0], 'the window mapped');
+      expect(x('xprop', ['-id', wid!, '_NET_WM_STATE'])).not.toContain('_NET_WM_STATE_HIDDEN');
+      expect(window.isMinimized()).toBe(false);
+      expect(seen).toEqual(['show', 'hide', 'show']);
+    } finally {
+      window.destroy();
     }
   });
 

@@ -39,6 +39,18 @@ function record(window: AppWindow): string[] {
   return seen;
 }
 
+/** What the page does for a moment: its visibility, animation frames and timer ticks in 600 ms. */
+async function pageActivity(window: AppWindow): Promise<{ visibility: string; frames: number; ticks: number }> {
+  return (await window.page.executeJavaScript(`new Promise((resolve) => {
+    let frames = 0;
+    let ticks = 0;
+    const frame = () => { frames += 1; requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
+    const timer = setInterval(() => { ticks += 1; }, 50);
+    setTimeout(() => { clearInterval(timer); resolve({ visibility: document.visibilityState, frames, ticks }); }, 600);
+  })`)) as { visibility: string; frames: number; ticks: number };
+}
+
 describe('window state', () => {
   it('starts hidden when asked, then shows, hides, minimizes and restores, with events and the X window following', async () => {
     const window = t.host.windows.create({ title: 'State window', width: 720, height: 500, show: false });
@@ -64,6 +76,30 @@ describe('window state', () => {
     expect(window.isFullScreen()).toBe(false);
     window.destroy();
     await eventually(() => seen.includes('closed'), 'closed');
+  });
+
+  it('stops drawing a hidden window: its page is hidden, without animation frames, its timers still running', async () => {
+    const window = t.host.windows.create({ title: 'Painting window', width: 720, height: 500, show: true });
+    const seen = record(window);
+    await window.page.loadUrl(`${FIXTURE_ORIGIN}/index.html`);
+    expect(await pageActivity(window)).toMatchObject({ visibility: 'visible', frames: expect.any(Number) });
+    expect((await pageActivity(window)).frames).toBeGreaterThan(5);
+
+    window.hide();
+    await eventually(async () => (await window.page.executeJavaScript('document.visibilityState')) === 'hidden', 'the page hidden');
+    const hidden = await pageActivity(window);
+    expect(hidden.frames).toBe(0);
+    expect(hidden.ticks).toBeGreaterThan(5);
+    expect(window.isVisible()).toBe(false);
+    expect((await xState('Painting window')).states).toContain('_NET_WM_STATE_HIDDEN');
+
+    window.show();
+    await eventually(async () => (await pageActivity(window)).frames > 5, 'drawing again');
+    expect((await xState('Painting window')).states).not.toContain('_NET_WM_STATE_HIDDEN');
+    expect(window.isVisible()).toBe(true);
+    // The browser's own view of the withdrawn window is no minimize the app hears of.
+    expect(seen).toEqual(['show', 'hide', 'show']);
+    window.destroy();
   });
 
   it('keeps a window off the taskbar when asked, and on it again', async () => {

@@ -58,6 +58,8 @@ export class ChromiumWindow implements AppWindow {
   #bounds: Rectangle;
   #state: WindowState = 'normal';
   #visible = false;
+  /** Mapping again: the browser still calls the window minimized until it has seen the map. */
+  #revealing = false;
   #destroyed = false;
   /** destroy() was asked: the window goes without a close event. */
   #destroying = false;
@@ -240,6 +242,9 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     if (!bounds || this.#destroyed) return;
+    // A withdrawn window is minimized in the browser's view (so it stops drawing), and is so for
+    // a moment after it maps again: the shell's own state stands meanwhile.
+    if (this.#deps.visibility && (!this.#visible || this.#revealing)) return;
     this.#noteBounds(bounds);
   }
 
@@ -267,7 +272,13 @@ export class ChromiumWindow implements AppWindow {
     const wasVisible = this.#visible;
     this.#visible = visible;
     if (this.#deps.visibility) {
-      await this.#deps.visibility.setVisible(this.#windowId, visible);
+      this.#revealing = visible;
+      try {
+        await this.#deps.visibility.setVisible(this.#windowId, visible);
+        if (visible) await this.#untilBrowserSeesShown();
+      } finally {
+        this.#revealing = false;
+      }
     } else if (!visible) {
       // Without a way to withdraw the window, minimizing is the closest the browser offers.
       await this.#deps.browserSession().send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'minimized' } });
@@ -277,6 +288,16 @@ export class ChromiumWindow implements AppWindow {
       this.#state = 'normal';
     }
     if (wasVisible !== visible && !options.silent) this.#events.emit(visible ? 'show' : 'hide');
+  }
+
+  /** Until the browser has taken the map in (its state leaves minimized), at most a second. */
+  async #untilBrowserSeesShown(): Promise<void> {
+    if (this.#state === 'minimized') return;
+    for (let waited = 0; waited < 1000; waited += 25) {
+      const bounds = await this.#readBounds().catch(() => null);
+      if (!bounds || bounds.windowState !== 'minimized') return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   #gone(): void {

@@ -93,12 +93,19 @@ export async function connectX11(display: string): Promise<X11Windows> {
   const icons = new Map<number, readonly number[]>();
   const iconAtom = atom('_NET_WM_ICON');
   iconAtom.catch(() => undefined);
+  /** Withdrawn by the shell: their _NET_WM_STATE holds HIDDEN, which is how the browser learns to stop drawing them. */
+  const withdrawn = new Set<number>();
   client.on('event', (event) => {
     if (!WATCHED_EVENTS.has(event.name)) return;
     if (event.name === 'PropertyNotify' && icons.has(event.wid)) {
       void iconAtom.then((iconName) => {
         if (event.atom === iconName) void keepIcon(event.wid);
       });
+    }
+    if (event.name === 'PropertyNotify' && withdrawn.has(event.wid)) {
+      void atom('_NET_WM_STATE').then((netState) => {
+        if (event.atom === netState) void keepHidden(event.wid);
+      }, () => undefined);
     }
     for (const listener of watchers.get(event.wid) ?? []) listener();
   });
@@ -113,6 +120,26 @@ export async function connectX11(display: string): Promise<X11Windows> {
     for (let i = 0; prop?.data && i + 4 <= prop.data.length; i += 4) head.push(prop.data.readUInt32LE(i));
     if (head.length === 4 && head.every((value, i) => value === icon[i])) return;
     client.ChangeProperty(0, wid, name, CARDINAL_TYPE, 32, icon);
+  }
+
+  /**
+   * A window manager clears _NET_WM_STATE when it takes a withdraw in, which
+   * can come after the shell set HIDDEN: it goes back while the window stays withdrawn.
+   */
+  async function keepHidden(wid: number): Promise<void> {
+    const hidden = await atom('_NET_WM_STATE_HIDDEN');
+    const current = await states(wid).catch(() => null);
+    if (!current || current.includes(hidden) || !withdrawn.has(wid)) return;
+    client.ChangeProperty(0, wid, await atom('_NET_WM_STATE'), ATOM_TYPE, 32, [...current, hidden]);
+  }
+
+  /** Adds or takes away HIDDEN in the window's own _NET_WM_STATE, keeping the other states. */
+  async function markHidden(wid: number, hide: boolean): Promise<void> {
+    const hidden = await atom('_NET_WM_STATE_HIDDEN');
+    const current = await states(wid).catch(() => [] as number[]);
+    const next = hide ? [...new Set([...current, hidden])] : current.filter((a) => a !== hidden);
+    if (next.length === current.length && next.every((a, i) => a === current[i])) return;
+    client.ChangeProperty(0, wid, await atom('_NET_WM_STATE'), ATOM_TYPE, 32, next);
   }
 
   async function title(wid: number): Promise<string> {
@@ -176,6 +203,9 @@ export async function connectX11(display: string): Promise<X11Windows> {
     setVisible: async (windowId, visible) => {
       const wid = xid(windowId);
       if (visible) {
+        withdrawn.delete(wid);
+        // Before the map, so the window manager maps it in the normal state and the browser draws it again.
+        await markHidden(wid, false);
         client.MapWindow(wid);
       } else {
         // ICCCM withdraw: unmap, then tell the window manager with a synthetic UnmapNotify.
@@ -185,6 +215,11 @@ export async function connectX11(display: string): Promise<X11Windows> {
         event.writeUInt32LE(root, 4);
         event.writeUInt32LE(wid, 8);
         client.SendEvent(root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, event);
+        // The browser does not notice an unmap it did not make and would go on drawing the page
+        // and running its animations; HIDDEN is what it takes as minimized, and it stops them.
+        withdrawn.add(wid);
+        client.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
+        await markHidden(wid, true);
       }
       await call<{ mapState: number }>((cb) => client.GetWindowAttributes(wid, cb));
     },
