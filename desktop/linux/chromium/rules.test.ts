@@ -160,7 +160,17 @@ describe('names and switches', () => {
     // Kept alive by the pipe with no window, never by background mode (its own tray icon).
     expect(user).toContain('--no-startup-window');
     expect(user).not.toContain('--keep-alive-for-test');
-    expect(buildSwitches({ userDataDir: '/p', runningAsRoot: false, lean: false })).not.toContain('--in-process-gpu');
+  });
+
+  it.each([
+    ['all footprint switches', true],
+    ['none of them', false],
+  ] as const)('keeps the GPU in its own sandboxed process with %s', (_case, lean) => {
+    for (const platform of ['x11', 'wayland'] as const) {
+      const args = buildSwitches({ userDataDir: '/p', runningAsRoot: false, platform, lean });
+      expect(args).not.toContain('--in-process-gpu');
+      expect(args.some((a) => a.includes('gpu-sandbox') || a === '--single-process')).toBe(false);
+    }
   });
 
   it.each([
@@ -182,15 +192,12 @@ describe('names and switches', () => {
   });
 
   it.each([
-    ['x11', '--ozone-platform=x11', true],
-    // The in-process GPU hangs the browser's close on Wayland.
-    ['wayland', '--ozone-platform=wayland', false],
-  ] as const)('starts on the %s platform with the app window class', (platform, expected, inProcessGpu) => {
+    ['x11', '--ozone-platform=x11'],
+    ['wayland', '--ozone-platform=wayland'],
+  ] as const)('starts on the %s platform with the app window class', (platform, expected) => {
     const args = buildSwitches({ userDataDir: '/p', runningAsRoot: false, platform, windowClass: 'HalvoAgent' });
     expect(args.filter((a) => a.startsWith('--ozone-platform='))).toEqual([expected]);
     expect(args).toContain('--class=HalvoAgent');
-    expect(args.includes('--in-process-gpu')).toBe(inProcessGpu);
-    expect(buildSwitches({ userDataDir: '/p', runningAsRoot: false, platform, lean: ['in-process-gpu'] }).includes('--in-process-gpu')).toBe(inProcessGpu);
   });
 
   it('finds the browser from the setting or PATH and names the package when there is none', async () => {

@@ -65,16 +65,15 @@ const QUIET_FEATURES = [
 
 /**
  * Switches that cut memory of a one-window app without touching the renderer
- * sandbox or site isolation; bench/window measures what each saves. Measured
- * without effect on one window, so left out: back/forward cache off, a
- * renderer process limit, the network service in the browser process.
+ * sandbox, the GPU process sandbox or site isolation; bench/window and
+ * bench/footprint measure what each saves. Never the in-process GPU: it would
+ * draw every page, third-party sign-in pages too, in the unsandboxed browser
+ * process. Measured without effect on one window, so left out: back/forward
+ * cache off, a renderer process limit, the network service in the browser process.
  */
 export const LEAN_SWITCHES: readonly { name: string; switch?: string; features?: string[]; enable?: string[]; x11Only?: boolean }[] = [
   // A spare renderer is kept warm for the next navigation: one process more for nothing here.
   { name: 'no-spare-renderer', features: ['SpareRendererForSitePerProcess'] },
-  // GPU work runs inside the browser process: one process less, software raster under a virtual display anyway.
-  // On Wayland (Chromium 156, weston 10) it hangs the browser's close for good: X11 only.
-  { name: 'in-process-gpu', switch: '--in-process-gpu', x11Only: true },
 ];
 
 /**
