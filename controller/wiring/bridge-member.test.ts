@@ -1,48 +1,22 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OsType } from '../../desktop/port.js';
-import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
-import type { MemoryShell } from '../../desktop/memory/index.js';
-import type { CaptureLog } from '../../test/support/capture-log.js';
+import type { AgentPeer } from '../../devstack/agent/agent-peer.js';
 import { waitUntil } from '../agent/test-support/manual-clock.js';
-import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
-import { resolvePaths } from '../paths.js';
-import { loadSettings } from '../settings.js';
-import type { WiredProduct } from './product.js';
-import { startWiredProduct } from './test-support/wired-product.js';
+import type { TestCloud } from '../cloud/test-support/cloud-fixture.js';
+import { prepareInstallRoot, signInByPasscode, stackSettings, startCloudAndAgent, useWiredProductFixture, type WiredRun } from './test-support/wired-product.js';
 
 // Bridging an interface as the product wires it: the window's request over the
 // real gRPC client to the devstack agent, its answer and the agent state
 // broadcast back to the page of the memory shell. The agent has a bridge only
 // on Windows, so the product takes itself to run there.
 
-const REPO = resolve(import.meta.dirname, '..', '..');
 const OTTO = 'otto@demo.example';
 
-let root: string;
-const running: WiredProduct[] = [];
-const closers: (() => Promise<void>)[] = [];
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'halvo-bridge-'));
-});
-afterEach(async () => {
-  for (const product of running.splice(0)) {
-    product.pending.signOut.cancel();
-    product.pending.sessionLimit.stopSessionCountdown();
-    product.live.agent?.close();
-  }
-  for (const close of closers.splice(0)) await close();
-  rmSync(root, { recursive: true, force: true });
-});
+const fixture = useWiredProductFixture('halvo-bridge-');
 
-interface Stack {
+interface Stack extends WiredRun {
   cloud: TestCloud;
   agent: AgentPeer;
-  shell: MemoryShell;
-  log: CaptureLog;
-  product: WiredProduct;
 }
 
 interface Port {
@@ -57,27 +31,13 @@ interface BridgeRecord {
 }
 
 async function startStack(osType: OsType): Promise<Stack> {
-  const cloud = await startTestCloud();
-  closers.push(() => cloud.close());
-  const agent = await startAgentPeer({ startDelayMs: 30 });
-  closers.push(() => agent.close());
-  const installRoot = join(root, 'opt');
-  mkdirSync(join(installRoot, 'bin'), { recursive: true });
-  copyFileSync(join(REPO, 'proto', 'ovagt.proto'), join(installRoot, 'bin', 'ovagt.proto'));
-  // The folders stay Linux ones: the files are written on this machine.
-  const paths = resolvePaths({ osType: 'Linux', env: { HALVO_INSTALL_ROOT: installRoot, XDG_STATE_HOME: join(root, 'state') }, homeDir: join(root, 'home'), resourcesDir: REPO });
-  mkdirSync(paths.logDir, { recursive: true });
-  const loaded = loadSettings({ resourcesDir: REPO, env: {} });
-  if (!loaded.ok) throw new Error(loaded.message);
-  const settings = { ...loaded.settings, agentPort: agent.port, defaultInstance: 'demo', serviceDomain: `localhost:${cloud.peer.port}`, CIPHER_KEY: cloud.cipherKey };
-  const started = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, cloud, paths, osType, onWired: (product) => running.push(product) });
+  const { cloud, agent } = await startCloudAndAgent(fixture);
+  // The folders stay Linux ones whatever the system: the files are written on this machine.
+  prepareInstallRoot(fixture.root(), { logFolder: true });
+  const started = await fixture.start({ settings: stackSettings({ agentPort: agent.port, cloud }), cloud, osType });
   const s = { cloud, agent, shell: started.shell, log: started.log, product: started.product };
   const win = s.shell.windows.created[0]!;
-  const dispatcher = s.product.live.window!.dispatcher;
-  await win.callBridge('getMetadataUrl', OTTO, false, '');
-  await dispatcher.idle();
-  await win.callBridge('doOtpLogin', OTTO, String(cloud.peer.control.passcodeFor(OTTO)));
-  await dispatcher.idle();
+  await signInByPasscode(s, cloud, OTTO);
   await waitUntil(() => s.product.state.isUserLoggedIn && s.product.state.clientId !== '', 'the session set up', 10_000);
   // What the home page asks for when it shows: the agent started and its state broadcast.
   await win.callBridge('startHalvoAgent');

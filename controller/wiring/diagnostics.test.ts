@@ -1,49 +1,24 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { basename } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import type { DiagnosticsResult } from '../../bridge/catalogue.js';
 import { createHttpClient } from '../../desktop/linux/http/client.js';
-import type { MemoryShell } from '../../desktop/memory/index.js';
 import type { HttpClient } from '../../desktop/port.js';
-import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
+import type { AgentPeer } from '../../devstack/agent/agent-peer.js';
 import { startSupportPeer, type SupportPeer } from '../../devstack/support/support-peer.js';
-import type { CaptureLog } from '../../test/support/capture-log.js';
 import { waitUntil } from '../agent/test-support/manual-clock.js';
-import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
-import { loadSettings } from '../settings.js';
-import type { WiredProduct } from './product.js';
+import type { TestCloud } from '../cloud/test-support/cloud-fixture.js';
 import { forwardTo } from './test-support/forward-to-peer.js';
-import { startWiredProduct } from './test-support/wired-product.js';
+import { prepareInstallRoot, signInByPasscode, stackSettings, startCloudAndAgent, useWiredProductFixture, type WiredRun } from './test-support/wired-product.js';
 
 // Diagnostics as the product wires them: the memory shell's window, tray and notifications,
 // with the support service's requests going over HTTP to the devstack support peer.
 
-const REPO = resolve(import.meta.dirname, '..', '..');
 const OTTO = 'otto@demo.example';
 
-let root: string;
-const running: WiredProduct[] = [];
-const closers: (() => Promise<void>)[] = [];
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'halvo-diagnostics-'));
-});
-afterEach(async () => {
-  for (const product of running.splice(0)) {
-    product.pending.diagnostics.resetDiagnostics();
-    product.pending.signOut.cancel();
-    product.pending.sessionLimit.stopSessionCountdown();
-    product.live.agent?.close();
-  }
-  for (const close of closers.splice(0)) await close();
-  rmSync(root, { recursive: true, force: true });
-});
+const fixture = useWiredProductFixture('halvo-diagnostics-');
 
-interface Stack {
+interface Stack extends WiredRun {
   support: SupportPeer;
-  shell: MemoryShell;
-  log: CaptureLog;
-  product: WiredProduct;
   cloud?: TestCloud;
   agent?: AgentPeer;
 }
@@ -51,29 +26,17 @@ interface Stack {
 /** The product on the memory shell and the devstack support peer; with `signedIn`, also the cloud and agent peers, signed in by passcode. */
 async function startStack(options: { runDurationMs: number; signedIn?: boolean }): Promise<Stack> {
   const support = await startSupportPeer({ runDurationMs: options.runDurationMs });
-  closers.push(() => support.close());
+  fixture.onClose(() => support.close());
   const http: HttpClient = createHttpClient();
-  closers.push(() => http.closeAllConnections());
+  fixture.onClose(() => http.closeAllConnections());
   let cloud: TestCloud | undefined;
   let agent: AgentPeer | undefined;
   if (options.signedIn === true) {
-    cloud = await startTestCloud();
-    closers.push(() => cloud!.close());
-    agent = await startAgentPeer({ startDelayMs: 30 });
-    closers.push(() => agent!.close());
+    ({ cloud, agent } = await startCloudAndAgent(fixture));
   }
-  const installRoot = join(root, 'opt');
-  mkdirSync(join(installRoot, 'bin'), { recursive: true });
-  copyFileSync(join(REPO, 'proto', 'ovagt.proto'), join(installRoot, 'bin', 'ovagt.proto'));
-  const loaded = loadSettings({ resourcesDir: REPO, env: {} });
-  if (!loaded.ok) throw new Error(loaded.message);
-  const settings = {
-    ...loaded.settings,
-    agentPort: agent?.port ?? 9,
-    supportPort: support.port,
-    ...(cloud ? { defaultInstance: 'demo', serviceDomain: `localhost:${cloud.peer.port}`, CIPHER_KEY: cloud.cipherKey } : {}),
-  };
-  const started = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, ...(cloud ? { cloud } : {}), onWired: (product) => running.push(product) });
+  prepareInstallRoot(fixture.root());
+  const settings = stackSettings({ ...(agent ? { agentPort: agent.port } : {}), supportPort: support.port, ...(cloud ? { cloud } : {}) });
+  const started = await fixture.start({ settings, ...(cloud ? { cloud } : {}) });
   started.shell.http.route(`${support.url}/`, forwardTo(started.shell, http));
   const stack: Stack = { support, shell: started.shell, log: started.log, product: started.product, ...(cloud ? { cloud } : {}), ...(agent ? { agent } : {}) };
   if (cloud && agent) await signInOtto(stack, cloud, agent);
@@ -82,11 +45,7 @@ async function startStack(options: { runDurationMs: number; signedIn?: boolean }
 
 async function signInOtto(s: Stack, cloud: TestCloud, agent: AgentPeer): Promise<void> {
   const win = s.shell.windows.created[0]!;
-  const dispatcher = s.product.live.window!.dispatcher;
-  await win.callBridge('getMetadataUrl', OTTO, false, '');
-  await dispatcher.idle();
-  await win.callBridge('doOtpLogin', OTTO, String(cloud.peer.control.passcodeFor(OTTO)));
-  await dispatcher.idle();
+  await signInByPasscode(s, cloud, OTTO);
   await win.callBridge('startHalvoAgent');
   await win.callBridge('startHalvoAgentPoll');
   await waitUntil(() => agent.control.snapshot().state === 'RUNNING', 'the agent running', 10_000);

@@ -1,6 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installSupportExecutable } from '../../devstack/support/support-peer.js';
 import { createBusConnection } from '../../desktop/linux/dbus/bus.js';
@@ -13,32 +12,24 @@ import type { MemoryShell } from '../../desktop/memory/index.js';
 import { createCaptureLog, type CaptureLog } from '../../test/support/capture-log.js';
 import { createLogBundle } from '../agent/log-bundle.js';
 import { createSupportClient } from '../agent/support-client.js';
-import { loadSettings } from '../settings.js';
 import type { WiredProduct } from './product.js';
-import { startWiredProduct } from './test-support/wired-product.js';
+import { stackSettings, useWiredProductFixture } from './test-support/wired-product.js';
 
 // The window's log bundle requests on the wired product, with the devstack's real halvosupport writing the zip.
 
-const REPO = resolve(import.meta.dirname, '..', '..');
-
+const fixture = useWiredProductFixture('halvo-logbundle-');
 let root: string;
 let savedConfigHome: string | undefined;
-const running: WiredProduct[] = [];
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'halvo-logbundle-'));
+  root = fixture.root();
   // The Downloads folder is read from the user's XDG config: keep it inside the test's home.
   savedConfigHome = process.env.XDG_CONFIG_HOME;
   process.env.XDG_CONFIG_HOME = join(root, 'home', '.config');
 });
 afterEach(() => {
-  for (const product of running.splice(0)) {
-    product.live.agent?.close();
-    product.pending.signOut.cancel();
-  }
   if (savedConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = savedConfigHome;
-  rmSync(root, { recursive: true, force: true });
 });
 
 /** Names of the files a zip holds, read from its central directory. */
@@ -58,10 +49,7 @@ async function start(): Promise<{ shell: MemoryShell; log: CaptureLog; product: 
   const logDir = join(installRoot, 'halvoapp', 'logs');
   mkdirSync(logDir, { recursive: true });
   writeFileSync(join(logDir, 'halvoapp.log'), '2025-12-21 16:51:00 [info] [App] App started\n');
-  const loaded = loadSettings({ resourcesDir: REPO, env: {} });
-  if (!loaded.ok) throw new Error(loaded.message);
-  const settings = { ...loaded.settings, agentPort: 9, supportPort: 9994 };
-  const started = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, onWired: (product) => running.push(product) });
+  const started = await fixture.start({ settings: stackSettings() });
   // The memory shell runs no programs of its own: the support executable runs for real, as the Linux shell runs it.
   const system = createLinuxSystem({ log: createCaptureLog() });
   started.shell.system.script(started.paths.supportExecutable, (ran) =>

@@ -1,36 +1,15 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryShell } from '../../desktop/memory/index.js';
-import { startWiredProduct } from './test-support/wired-product.js';
-import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { prepareInstallRoot, stackSettings, startCloudAndAgent, useWiredProductFixture, type WiredRun } from './test-support/wired-product.js';
+import type { AgentPeer } from '../../devstack/agent/agent-peer.js';
 import { waitUntil } from '../agent/test-support/manual-clock.js';
-import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
-import type { CaptureLog } from '../../test/support/capture-log.js';
-import { loadSettings } from '../settings.js';
-import type { WiredProduct } from './product.js';
+import type { TestCloud } from '../cloud/test-support/cloud-fixture.js';
 import { PAGE_URL } from './shell.js';
 
-const REPO = resolve(import.meta.dirname, '..', '..');
+const fixture = useWiredProductFixture('halvo-wiring-');
 
-let root: string;
-const running: WiredProduct[] = [];
-const peers: { close(): Promise<void> }[] = [];
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'halvo-wiring-'));
-});
-afterEach(async () => {
-  // Timers and the agent channel of each start end with it.
-  for (const product of running.splice(0)) product.live.agent?.close();
-  for (const peer of peers.splice(0)) await peer.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-interface Started {
-  shell: MemoryShell;
-  log: CaptureLog;
-  product: WiredProduct;
+interface Started extends WiredRun {
   stateFile: string;
   installRoot: string;
 }
@@ -42,28 +21,11 @@ interface Peers {
 
 /** The whole product wired on the in-memory shell and taken through the start-up order; with peers, on the devstack cloud service and agent. */
 async function start(peersToUse?: Peers): Promise<Started> {
-  const installRoot = join(root, 'opt');
-  mkdirSync(join(installRoot, 'bin'), { recursive: true });
-  copyFileSync(join(REPO, 'proto', 'ovagt.proto'), join(installRoot, 'bin', 'ovagt.proto'));
-  const loaded = loadSettings({ resourcesDir: REPO, env: {} });
-  if (!loaded.ok) throw new Error(loaded.message);
+  const installRoot = prepareInstallRoot(fixture.root());
   // Without peers nothing listens there: agent calls fail as with the agent away.
-  const settings = {
-    ...loaded.settings,
-    agentPort: peersToUse?.agent.port ?? 9,
-    supportPort: 9994,
-    ...(peersToUse ? { defaultInstance: 'demo', serviceDomain: `localhost:${peersToUse.cloud.peer.port}`, CIPHER_KEY: peersToUse.cloud.cipherKey } : {}),
-  };
-  const { shell, log: capture, product, paths } = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, ...(peersToUse ? { cloud: peersToUse.cloud } : {}), onWired: (product) => running.push(product) });
+  const settings = stackSettings(peersToUse ? { agentPort: peersToUse.agent.port, cloud: peersToUse.cloud } : {});
+  const { shell, log: capture, product, paths } = await fixture.start({ settings, ...(peersToUse ? { cloud: peersToUse.cloud } : {}) });
   return { shell, log: capture, product, stateFile: paths.appStateFile, installRoot };
-}
-
-async function startPeers(): Promise<Peers> {
-  const cloud = await startTestCloud();
-  peers.push(cloud);
-  const agent = await startAgentPeer({ startDelayMs: 30 });
-  peers.push(agent);
-  return { cloud, agent };
 }
 
 describe('the product wired on a desktop shell', () => {
@@ -123,7 +85,7 @@ describe('the product wired on a desktop shell', () => {
   });
 
   it('signs a passcode user in on the devstack service and ends with the agent running, started once', async () => {
-    const stack = await startPeers();
+    const stack = await startCloudAndAgent(fixture);
     const { shell, product, installRoot } = await start(stack);
     const win = shell.windows.created[0]!;
     const dispatcher = product.live.window!.dispatcher;
@@ -149,7 +111,7 @@ describe('the product wired on a desktop shell', () => {
   });
 
   it('opens the IdP sign-in window for a SAML user, closes it at quit, and hands its origin to the saved last-used account', async () => {
-    const stack = await startPeers();
+    const stack = await startCloudAndAgent(fixture);
     const { shell, product } = await start(stack);
     const win = shell.windows.created[0]!;
     await win.callBridge('getMetadataUrl', 'alice@demo.example', false, '');

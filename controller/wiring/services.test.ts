@@ -1,38 +1,14 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryShell } from '../../desktop/memory/index.js';
-import { startWiredProduct } from './test-support/wired-product.js';
-import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
-import type { CaptureLog } from '../../test/support/capture-log.js';
+import { readFileSync, statSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { prepareInstallRoot, signInByPasscode, stackSettings, startCloudAndAgent, useWiredProductFixture, wiredPaths, type WiredRun } from './test-support/wired-product.js';
+import type { AgentPeer } from '../../devstack/agent/agent-peer.js';
 import { waitUntil } from '../agent/test-support/manual-clock.js';
-import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
-import { resolvePaths, type AppPaths } from '../paths.js';
-import { loadSettings } from '../settings.js';
-import type { WiredProduct } from './product.js';
+import type { TestCloud } from '../cloud/test-support/cloud-fixture.js';
+import type { AppPaths } from '../paths.js';
 
-const REPO = resolve(import.meta.dirname, '..', '..');
+const fixture = useWiredProductFixture('halvo-services-');
 
-let root: string;
-const running: WiredProduct[] = [];
-const peers: { close(): Promise<void> }[] = [];
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'halvo-services-'));
-});
-afterEach(async () => {
-  for (const product of running.splice(0)) {
-    product.live.agent?.close();
-    product.pending.signOut.cancel();
-  }
-  for (const peer of peers.splice(0)) await peer.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-interface Started {
-  shell: MemoryShell;
-  log: CaptureLog;
-  product: WiredProduct;
+interface Started extends WiredRun {
   paths: AppPaths;
   agent?: AgentPeer;
   cloud?: TestCloud;
@@ -40,27 +16,16 @@ interface Started {
 
 /** The product on the memory shell; with `withPeers`, on the devstack cloud service and an agent that checks the renewed certificate file. */
 async function start(withPeers: boolean): Promise<Started> {
-  const installRoot = join(root, 'opt');
-  mkdirSync(join(installRoot, 'bin'), { recursive: true });
-  copyFileSync(join(REPO, 'proto', 'ovagt.proto'), join(installRoot, 'bin', 'ovagt.proto'));
-  const paths = resolvePaths({ osType: 'Linux', env: { HALVO_INSTALL_ROOT: installRoot, XDG_STATE_HOME: join(root, 'state') }, homeDir: join(root, 'home'), resourcesDir: REPO });
-  const loaded = loadSettings({ resourcesDir: REPO, env: {} });
-  if (!loaded.ok) throw new Error(loaded.message);
+  prepareInstallRoot(fixture.root());
+  // The agent peer is told where the product writes the renewed certificate before the product starts.
+  const paths = wiredPaths(fixture.root());
   let cloud: TestCloud | undefined;
   let agent: AgentPeer | undefined;
   if (withPeers) {
-    cloud = await startTestCloud();
-    peers.push(cloud);
-    agent = await startAgentPeer({ startDelayMs: 30, renewedCertFile: paths.renewedCertFile });
-    peers.push(agent);
+    ({ cloud, agent } = await startCloudAndAgent(fixture, { renewedCertFile: paths.renewedCertFile }));
   }
-  const settings = {
-    ...loaded.settings,
-    agentPort: agent?.port ?? 9,
-    supportPort: 9994,
-    ...(cloud ? { defaultInstance: 'demo', serviceDomain: `localhost:${cloud.peer.port}`, CIPHER_KEY: cloud.cipherKey } : {}),
-  };
-  const { shell, log: capture, product } = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, ...(cloud ? { cloud } : {}), paths, onWired: (product) => running.push(product) });
+  const settings = stackSettings({ ...(agent ? { agentPort: agent.port } : {}), ...(cloud ? { cloud } : {}) });
+  const { shell, log: capture, product } = await fixture.start({ settings, ...(cloud ? { cloud } : {}), paths });
   return { shell, log: capture, product, paths, ...(agent ? { agent } : {}), ...(cloud ? { cloud } : {}) };
 }
 
@@ -93,11 +58,7 @@ describe('the device certificate renewal on the devstack', () => {
   it('renews an expired certificate with no user action: the file written owner-only and the agent running again', async () => {
     const { shell, log, product, paths, agent, cloud } = await start(true);
     const win = shell.windows.created[0]!;
-    const dispatcher = product.live.window!.dispatcher;
-    await win.callBridge('getMetadataUrl', 'otto@demo.example', false, '');
-    await dispatcher.idle();
-    await win.callBridge('doOtpLogin', 'otto@demo.example', String(cloud!.peer.control.passcodeFor('otto@demo.example')));
-    await dispatcher.idle();
+    await signInByPasscode({ shell, product }, cloud!, 'otto@demo.example');
     await win.callBridge('startHalvoAgentPoll');
     await waitUntil(() => agent!.control.snapshot().state === 'RUNNING', 'the agent running', 10_000);
 

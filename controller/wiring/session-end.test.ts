@@ -1,71 +1,35 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryShell } from '../../desktop/memory/index.js';
-import { startWiredProduct } from './test-support/wired-product.js';
-import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
-import type { CaptureLog } from '../../test/support/capture-log.js';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { prepareInstallRoot, signInByPasscode, stackSettings, startCloudAndAgent, useWiredProductFixture, type WiredRun } from './test-support/wired-product.js';
+import type { AgentPeer } from '../../devstack/agent/agent-peer.js';
 import { waitUntil } from '../agent/test-support/manual-clock.js';
 import { SESSION_COOKIE } from '../cloud/session-store.js';
-import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
-import { loadSettings } from '../settings.js';
-import type { WiredProduct } from './product.js';
+import type { TestCloud } from '../cloud/test-support/cloud-fixture.js';
 
 // The sign-out as the product wires it: the memory shell's window and cookie store,
 // the devstack cloud service over HTTPS and the devstack agent over gRPC.
 
-const REPO = resolve(import.meta.dirname, '..', '..');
 const OTTO = 'otto@demo.example';
 
-let root: string;
-const running: WiredProduct[] = [];
-const peers: { close(): Promise<void> }[] = [];
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'halvo-session-end-'));
-});
-afterEach(async () => {
-  for (const product of running.splice(0)) {
-    product.pending.signOut.cancel();
-    product.pending.sessionLimit.stopSessionCountdown();
-    product.live.agent?.close();
-  }
-  for (const peer of peers.splice(0)) await peer.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const fixture = useWiredProductFixture('halvo-session-end-');
 
-interface Stack {
+interface Stack extends WiredRun {
   cloud: TestCloud;
   agent: AgentPeer;
-  shell: MemoryShell;
-  log: CaptureLog;
-  product: WiredProduct;
   stateFile: string;
 }
 
 async function startStack(): Promise<Stack> {
-  const cloud = await startTestCloud();
-  peers.push(cloud);
-  const agent = await startAgentPeer({ startDelayMs: 30 });
-  peers.push(agent);
-  const installRoot = join(root, 'opt');
-  mkdirSync(join(installRoot, 'bin'), { recursive: true });
-  copyFileSync(join(REPO, 'proto', 'ovagt.proto'), join(installRoot, 'bin', 'ovagt.proto'));
-  const loaded = loadSettings({ resourcesDir: REPO, env: {} });
-  if (!loaded.ok) throw new Error(loaded.message);
-  const settings = { ...loaded.settings, agentPort: agent.port, supportPort: 9994, defaultInstance: 'demo', serviceDomain: `localhost:${cloud.peer.port}`, CIPHER_KEY: cloud.cipherKey };
-  const { shell, log: capture, product, paths } = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, cloud, onWired: (product) => running.push(product) });
+  const { cloud, agent } = await startCloudAndAgent(fixture);
+  prepareInstallRoot(fixture.root());
+  const { shell, log: capture, product, paths } = await fixture.start({ settings: stackSettings({ agentPort: agent.port, cloud }), cloud });
   return { cloud, agent, shell, log: capture, product, stateFile: paths.appStateFile };
 }
 
 /** A passcode sign-in through the window's requests, up to the agent running and polling started, as the home page does. */
 async function signInOtto(s: Stack): Promise<void> {
   const win = s.shell.windows.created[0]!;
-  const dispatcher = s.product.live.window!.dispatcher;
-  await win.callBridge('getMetadataUrl', OTTO, false, '');
-  await dispatcher.idle();
-  await win.callBridge('doOtpLogin', OTTO, String(s.cloud.peer.control.passcodeFor(OTTO)));
-  await dispatcher.idle();
+  await signInByPasscode(s, s.cloud, OTTO);
   expect(s.product.state.isUserLoggedIn).toBe(true);
   await win.callBridge('startHalvoAgent');
   await win.callBridge('startHalvoAgentPoll');

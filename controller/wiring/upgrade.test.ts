@@ -1,83 +1,42 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { PackageRecord } from '../../bridge/catalogue.js';
 import { createHttpClient } from '../../desktop/linux/http/client.js';
-import type { MemoryShell } from '../../desktop/memory/index.js';
 import type { HttpClient } from '../../desktop/port.js';
-import { startAgentPeer, type AgentPeer } from '../../devstack/agent/agent-peer.js';
+import type { AgentPeer } from '../../devstack/agent/agent-peer.js';
 import { startSupportPeer, type SupportPeer } from '../../devstack/support/support-peer.js';
-import type { CaptureLog } from '../../test/support/capture-log.js';
 import { upgradeRequestOf } from '../agent/package-record.js';
 import { waitUntil } from '../agent/test-support/manual-clock.js';
 import { UPGRADE_INITIATED_TEXT, UPGRADE_REQUEST_REFUSED_TEXT } from '../agent/upgrade-messages.js';
-import { startTestCloud, type TestCloud } from '../cloud/test-support/cloud-fixture.js';
-import { resolvePaths, type AppPaths } from '../paths.js';
-import { loadSettings } from '../settings.js';
-import type { WiredProduct } from './product.js';
-import { startWiredProduct } from './test-support/wired-product.js';
+import type { TestCloud } from '../cloud/test-support/cloud-fixture.js';
+import type { AppPaths } from '../paths.js';
+import { prepareInstallRoot, signInByPasscode, stackSettings, startCloudAndAgent, useWiredProductFixture, type WiredRun } from './test-support/wired-product.js';
 
 // The upgrade as the product wires it: the check over HTTPS to the devstack cloud service,
 // the install over HTTP to the devstack support peer, the window a page of the memory shell.
 
-const REPO = resolve(import.meta.dirname, '..', '..');
 const OTTO = 'otto@demo.example';
 
-let root: string;
-const running: WiredProduct[] = [];
-const closers: (() => Promise<void>)[] = [];
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'halvo-upgrade-'));
-});
-afterEach(async () => {
-  for (const product of running.splice(0)) {
-    product.live.upgrade?.resetUpgrade();
-    product.pending.signOut.cancel();
-    product.pending.sessionLimit.stopSessionCountdown();
-    product.live.agent?.close();
-  }
-  for (const close of closers.splice(0)) await close();
-  rmSync(root, { recursive: true, force: true });
-});
+const fixture = useWiredProductFixture('halvo-upgrade-');
 
-interface Stack {
+interface Stack extends WiredRun {
   support: SupportPeer;
   cloud: TestCloud;
   agent: AgentPeer;
-  shell: MemoryShell;
-  log: CaptureLog;
-  product: WiredProduct;
   paths: AppPaths;
 }
 
 async function startStack(): Promise<Stack> {
   const support = await startSupportPeer();
-  closers.push(() => support.close());
-  const cloud = await startTestCloud();
-  closers.push(() => cloud.close());
-  const agent = await startAgentPeer({ startDelayMs: 30 });
-  closers.push(() => agent.close());
+  fixture.onClose(() => support.close());
+  const { cloud, agent } = await startCloudAndAgent(fixture);
   // The support service is plain HTTP on loopback: its own client, with the headers each request carries.
   const supportHttp: HttpClient = createHttpClient();
-  closers.push(() => supportHttp.closeAllConnections());
+  fixture.onClose(() => supportHttp.closeAllConnections());
 
-  const installRoot = join(root, 'opt');
-  mkdirSync(join(installRoot, 'bin'), { recursive: true });
-  copyFileSync(join(REPO, 'proto', 'ovagt.proto'), join(installRoot, 'bin', 'ovagt.proto'));
-  const paths = resolvePaths({ osType: 'Linux', env: { HALVO_INSTALL_ROOT: installRoot, XDG_STATE_HOME: join(root, 'state') }, homeDir: join(root, 'home'), resourcesDir: REPO });
-  mkdirSync(paths.logDir, { recursive: true });
-  const loaded = loadSettings({ resourcesDir: REPO, env: {} });
-  if (!loaded.ok) throw new Error(loaded.message);
-  const settings = {
-    ...loaded.settings,
-    agentPort: agent.port,
-    supportPort: support.port,
-    defaultInstance: 'demo',
-    serviceDomain: `localhost:${cloud.peer.port}`,
-    CIPHER_KEY: cloud.cipherKey,
-  };
-  const started = await startWiredProduct({ root, installRoot, resourcesDir: REPO, settings, cloud, paths, onWired: (product) => running.push(product) });
+  prepareInstallRoot(fixture.root(), { logFolder: true });
+  const started = await fixture.start({ settings: stackSettings({ agentPort: agent.port, supportPort: support.port, cloud }), cloud });
+  const { paths } = started;
   started.shell.http.route(`${support.url}/`, async (request) => {
     const result = await supportHttp.request(request);
     return result.ok ? result.response : { netError: result.netError, message: result.error };
@@ -88,12 +47,7 @@ async function startStack(): Promise<Stack> {
 }
 
 async function signIn(s: Stack): Promise<void> {
-  const win = s.shell.windows.created[0]!;
-  const dispatcher = s.product.live.window!.dispatcher;
-  await win.callBridge('getMetadataUrl', OTTO, false, '');
-  await dispatcher.idle();
-  await win.callBridge('doOtpLogin', OTTO, String(s.cloud.peer.control.passcodeFor(OTTO)));
-  await dispatcher.idle();
+  await signInByPasscode(s, s.cloud, OTTO);
   await waitUntil(() => s.product.state.isUserLoggedIn && s.product.state.clientId !== '', 'the session set up', 10_000);
 }
 
