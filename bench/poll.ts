@@ -1,7 +1,7 @@
 // Cost of the Controller's status polling against the devstack agent.
 //
-//   npm run bench -- poll          (BENCH_POLL_SECONDS=60 sets the length of the share runs;
-//                                  node --expose-gc makes the share windows steadier)
+//   npm run bench -- poll          (BENCH_POLL_SECONDS=60 sets the length of the share runs,
+//                                  BENCH_POLL_WARM_SECONDS=12 that of the first start's window)
 //
 // The agent runs in a child process so this process's CPU time is the
 // Controller's alone. Baseline: a bare @grpc/grpc-js unary call loop making the
@@ -9,6 +9,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 import { request as undiciRequest } from 'undici';
@@ -23,6 +25,11 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const protoPath = resolve(root, 'proto/ovagt.proto');
 const CYCLES = Number(process.env.BENCH_POLL_CYCLES ?? 400);
 const SHARE_SECONDS = Number(process.env.BENCH_POLL_SECONDS ?? 60);
+const WARM_SECONDS = Number(process.env.BENCH_POLL_WARM_SECONDS ?? 12);
+
+// A collection before each share window, so garbage of the run before it is not counted in it.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 function startAgentProcess(): Promise<{ address: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'devstack/agent/main.ts')], {
@@ -165,7 +172,7 @@ async function measureCycles(run: (count: number) => Promise<void>, count: numbe
 
 async function measureShare(run: () => () => void, seconds: number): Promise<number> {
   // Let garbage and compiler work of the earlier runs settle outside the window.
-  (globalThis as { gc?: () => void }).gc?.();
+  gc();
   await new Promise((resolveIdle) => setTimeout(resolveIdle, 3000));
   const cpuStart = process.cpuUsage();
   const wallStart = process.hrtime.bigint();
@@ -219,6 +226,12 @@ try {
       if (timer !== null) clearTimeout(timer);
     };
   };
+  // The first start of polling pays one-off costs (the protobuf codecs are generated on first use, V8
+  // compiles the timer paths, and the collector hands back the heap the cycle runs above grew): it is
+  // measured on its own line, and the share windows below measure both sides in their steady state.
+  const firstStart = await measureShare(runControllerPolling, WARM_SECONDS);
+  const firstBare = await measureShare(runBareLoop, WARM_SECONDS);
+  console.log(line(`cpu share over the first ${WARM_SECONDS} s of polling (one-off start costs)`, firstStart, firstBare, '%', 4));
   // Two alternating halves each, so a slow stretch of the machine does not land on one side only.
   const half = SHARE_SECONDS / 2;
   const shares = { ours: 0, base: 0 };
