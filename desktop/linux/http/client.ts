@@ -4,7 +4,7 @@
  * reported with the browser's network error names.
  */
 import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { LookupFunction } from 'node:net';
 import { lookup as dnsLookup } from 'node:dns';
 import { Agent } from 'undici';
@@ -124,13 +124,16 @@ function bodyFailureName(name: NetErrorName, chunkedAnswer: boolean | undefined)
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const settings = { ...DEFAULTS, ...options };
-  const ca = options.extraCaFile ? [...rootCertificates, readFileSync(options.extraCaFile, 'utf8')] : undefined;
+  // Built once: a CA list given per connection makes TLS parse every root certificate again for each socket.
+  const secureContext = options.extraCaFile
+    ? createSecureContext({ ca: [...rootCertificates, readFileSync(options.extraCaFile, 'utf8')] })
+    : undefined;
   const makeAgent = (): Agent =>
     new Agent({
       connections: settings.connectionsPerOrigin,
       keepAliveTimeout: settings.keepAliveTimeoutMs,
       maxResponseSize: settings.maxBodyBytes,
-      connect: { lookup: loopbackLookup, ...(ca ? { ca } : {}) },
+      connect: { lookup: loopbackLookup, ...(secureContext ? { secureContext } : {}) },
     });
   let agent = makeAgent();
   let openRequests = 0;
