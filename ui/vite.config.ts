@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import vueI18n from '@intlify/unplugin-vue-i18n/vite';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -23,7 +24,24 @@ export default defineConfig(({ mode }) => {
     root: here('.'),
     // The Controller serves the files from a private origin: every address stays relative.
     base: './',
-    plugins: [vue()],
+    plugins: [
+      vue(),
+      // The texts table is compiled here, so the page carries the library's
+      // runtime only: no message compiler, and nothing that needs eval.
+      vueI18n({
+        module: 'petite-vue-i18n',
+        include: [here('texts/en-US.ts')],
+        runtimeOnly: true,
+        dropMessageCompiler: true,
+        compositionOnly: true,
+        fullInstall: false,
+      }),
+    ],
+    define: {
+      // The plugin sets the other feature flags but not this one under Vite:
+      // without it the library's devtools hooks stay in the page.
+      __INTLIFY_PROD_DEVTOOLS__: false,
+    },
     resolve: {
       alias: { '@pictures': here('../assets/ui') },
     },

@@ -1,6 +1,7 @@
 // The texts of the window UI, looked up by dotted key. "{agent}" is a named
-// placeholder filled at look-up; no other text has one.
-export const enUS = {
+// placeholder filled at look-up; no other text has one. The build compiles
+// this table ahead of time, so it stays one plain default-exported literal.
+export default {
   common: {
     dialog: { yes: 'Yes', no: 'No', ok: 'OK' },
   },

@@ -1,5 +1,7 @@
-import { inject, ref, type App, type InjectionKey, type Ref } from 'vue';
-import { enUS } from './en-US.js';
+import { resolveValue, type LocaleMessage } from '@intlify/core-base';
+import { createI18n, registerMessageResolver, useI18n, type Composer } from 'petite-vue-i18n';
+import type { App, Ref } from 'vue';
+import enUS from './en-US.js';
 
 export { enUS };
 
@@ -21,53 +23,52 @@ export interface Texts {
   global: { t: Translate; locale: Readonly<Ref<string>> };
 }
 
-const textsKey: InjectionKey<Translate> = Symbol('texts');
-
-// Keys are also built at run time (a status name appended), so the look-up walks the table.
-function lookUp(table: unknown, key: string): string | undefined {
-  let node = table;
-  for (const part of key.split('.')) {
-    if (node === null || typeof node !== 'object' || !Object.hasOwn(node, part)) return undefined;
-    node = (node as Record<string, unknown>)[part];
-  }
-  return typeof node === 'string' ? node : undefined;
+// A missing key is a fault of the screen: let it show in the console, not as a guess.
+// The library's own warning is left out of production builds; this one is not.
+function missing(_locale: string, key: string): string {
+  console.warn(`No text for the key "${key}"`);
+  return key;
 }
 
-function translator(table: unknown): Translate {
-  return (key, values) => {
-    const text = lookUp(table, key);
-    if (text === undefined) {
-      // A missing key is a fault of the screen: let it show in the console, not as a guess.
-      console.warn(`No text for the key "${key}"`);
-      return key;
-    }
-    if (!values) return text;
-    // A placeholder with no value stays as written, so the fault shows on screen.
-    return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
-  };
+// A placeholder with no value stays as written, so the fault shows on screen.
+function keepUnfilled(values: Record<string, string | number>): Record<string, string | number> {
+  return new Proxy(values, {
+    get: (target, name) => (typeof name !== 'string' || name in target ? Reflect.get(target, name) : `{${name}}`),
+  });
 }
+
+function translator(composer: Pick<Composer, 't'>): Translate {
+  return (key, values) => (values ? composer.t(key, keepUnfilled(values)) : composer.t(key));
+}
+
+// The lite build looks keys up flat; the table is grouped by screen, and some
+// keys are built at run time, so dotted keys walk the groups.
+registerMessageResolver(resolveValue);
 
 /** Second boot step: the texts table with its look-up, for every view. */
 export function createTexts(): Texts {
-  const t = translator(enUS);
+  const i18n = createI18n({
+    legacy: false,
+    // `$t` is set below, to the same look-up the screens get from useTexts().
+    globalInjection: false,
+    locale: LOCALE,
+    // Keys are also built at run time, so the look-up takes any string; TextKey checks the written ones.
+    messages: { [LOCALE]: enUS } as Record<string, LocaleMessage>,
+    missing,
+    missingWarn: false,
+    fallbackWarn: false,
+  });
+  const t = translator(i18n.global);
   return {
     install(app) {
-      app.provide(textsKey, t);
-      app.config.globalProperties.$t = t;
+      app.use(i18n);
+      app.config.globalProperties.$t = t as typeof app.config.globalProperties.$t;
     },
-    global: { t, locale: ref(LOCALE) },
+    global: { t, locale: i18n.global.locale },
   };
 }
 
 /** Looks a text up by key; `values` fills named placeholders such as "{agent}". */
 export function useTexts(): (key: TextKey, values?: Record<string, string | number>) => string {
-  const t = inject(textsKey, null);
-  if (!t) throw new Error('The texts table is not installed in this app');
-  return t;
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $t: Translate;
-  }
+  return translator(useI18n({ useScope: 'global' }));
 }
