@@ -1,16 +1,10 @@
 import { parseHexColor, readableTextColor } from './format.js';
-import { primaryFrom } from './color.js';
 
 export interface BrandSettings {
   /** Build setting; empty for the standard palette. */
   brandColor: string;
   /** Build setting; empty for the standard button colour. */
   buttonColor: string;
-}
-
-/** The part of the page toolkit's theme that needs the primary colour as a plain value. */
-export interface ToolkitPalette {
-  setPrimary(light: string, dark: string): void;
 }
 
 /** The brand colours of this build, from the Vite build settings. */
@@ -36,7 +30,7 @@ function cssHex(name: string, value: string): string {
  * switches the theme roles of the stylesheet to their derived forms.
  * With both settings empty it changes nothing.
  */
-export function applyBrandColours(settings: BrandSettings, root: HTMLElement, palette?: ToolkitPalette): void {
+export function applyBrandColours(settings: BrandSettings, root: HTMLElement): void {
   const brandColor = cssHex('brand colour', settings.brandColor);
   const buttonColor = cssHex('button colour', settings.buttonColor);
   if (brandColor) {
@@ -47,8 +41,5 @@ export function applyBrandColours(settings: BrandSettings, root: HTMLElement, pa
     root.style.setProperty('--ov-button', buttonColor);
     root.setAttribute('data-ov-button', '');
     root.style.setProperty('--ov-btn-color', readableTextColor(buttonColor));
-    const light = primaryFrom(buttonColor, false);
-    const dark = primaryFrom(buttonColor, true);
-    if (light && dark) palette?.setPrimary(light, dark);
   }
 }

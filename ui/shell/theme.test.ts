@@ -157,11 +157,9 @@ describe('brand colours boot step', () => {
 
   it('changes nothing when both build settings are empty', () => {
     const root = freshRoot();
-    const primaries: string[][] = [];
-    applyBrandColours({ brandColor: '', buttonColor: '' }, root, { setPrimary: (...values) => primaries.push(values) });
+    applyBrandColours({ brandColor: '', buttonColor: '' }, root);
     expect(root.getAttributeNames()).toEqual([]);
     expect(root.style.length).toBe(0);
-    expect(primaries).toEqual([]);
   });
 
   it('marks the document with the brand colour', () => {
@@ -172,14 +170,16 @@ describe('brand colours boot step', () => {
     expect(root.hasAttribute('data-ov-button')).toBe(false);
   });
 
-  it('marks the document with the button colour, its readable text and the toolkit primary', () => {
+  it.each([
+    ['a dark', '#1d3557', '#FFFFFF'],
+    ['a light', '#fbbc04', '#000000'],
+  ])('marks the document with %s button colour and its readable text', (_case, buttonColor, text) => {
     const root = freshRoot();
-    const primaries: string[][] = [];
-    applyBrandColours({ brandColor: '', buttonColor: '#1d3557' }, root, { setPrimary: (...values) => primaries.push(values) });
+    applyBrandColours({ brandColor: '', buttonColor }, root);
     expect(root.hasAttribute('data-ov-button')).toBe(true);
-    expect(root.style.getPropertyValue('--ov-button')).toBe('#1d3557');
-    expect(root.style.getPropertyValue('--ov-btn-color')).toBe('#FFFFFF');
-    expect(primaries).toEqual([[primaryFrom('#1d3557', false), primaryFrom('#1d3557', true)]]);
+    expect(root.hasAttribute('data-ov-brand')).toBe(false);
+    expect(root.style.getPropertyValue('--ov-button')).toBe(buttonColor);
+    expect(root.style.getPropertyValue('--ov-btn-color')).toBe(text);
   });
 
   it('writes a colour set without its "#" in the form the stylesheet reads', () => {
