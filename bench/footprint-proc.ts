@@ -129,3 +129,51 @@ export function reapedChildrenNs(pid: number): number {
   const fields = statFields(pid);
   return fields ? ((Number(fields[13]) + Number(fields[14])) / 100) * 1e9 : 0;
 }
+
+/** What a process of the app is: the Controller, the browser, or the browser helper's --type (utility with its sub-type). */
+export function processKind(pid: number, controllerPid: number): string {
+  if (pid === controllerPid) return 'controller';
+  let args: string[];
+  try {
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return 'gone';
+  }
+  const value = (name: string): string | undefined => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value('type');
+  if (!type) return args[0]?.includes('chrom') ? 'browser' : (args[0]?.split('/').pop() ?? 'other');
+  if (type === 'utility') return `utility ${value('utility-sub-type') ?? ''}`.trim();
+  if (type === 'renderer' && args.includes('--extension-process')) return 'extension renderer';
+  return type;
+}
+
+/** CPU share of one core over the window, split by process kind (see cpuShare for how threads are counted). */
+export async function cpuShareByKind(pids: () => number[], kindOf: (pid: number) => string, seconds: number, sampleMs = 500): Promise<Map<string, number>> {
+  const first = new Map<string, number>();
+  const last = new Map<string, number>();
+  const kinds = new Map<string, string>();
+  let started = false;
+  const sample = (): void => {
+    for (const [thread, ns] of threadRuntimes(pids())) {
+      if (!first.has(thread)) first.set(thread, started ? 0 : ns);
+      last.set(thread, ns);
+      const pid = Number(thread.split('/')[0]);
+      if (!kinds.has(thread)) kinds.set(thread, kindOf(pid));
+    }
+  };
+  const wallStart = process.hrtime.bigint();
+  sample();
+  started = true;
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    await new Promise((r) => setTimeout(r, sampleMs));
+    sample();
+  }
+  const wallNs = Number(process.hrtime.bigint() - wallStart);
+  const out = new Map<string, number>();
+  for (const [thread, ns] of last) {
+    const kind = kinds.get(thread) ?? 'other';
+    out.set(kind, (out.get(kind) ?? 0) + ((ns - (first.get(thread) ?? ns)) / wallNs) * 100);
+  }
+  return out;
+}

@@ -27,7 +27,7 @@ import { locateChromium } from '../desktop/linux/chromium/locate.js';
 import { startXvfb } from '../desktop/linux/test-support/xvfb.js';
 import { buildProduct, DEVSTACK_BIN, findWindow, startProductStack, type ProductStack } from '../test/e2e/product-stack.js';
 import { APP_WINDOW, forgetUser, shutDown, signInSteps, signInToHome, USERS } from '../test/e2e/signin-steps.js';
-import { addMemory, cpuShare, gone, memoryOf, reapedChildrenNs, withDescendants, type Memory } from './footprint-proc.js';
+import { addMemory, cpuShare, cpuShareByKind, gone, memoryOf, processKind, reapedChildrenNs, withDescendants, type Memory } from './footprint-proc.js';
 
 const IDLE_SECONDS = Number(process.env.BENCH_FOOTPRINT_SECONDS ?? 60);
 /** The issue's moment: the window has been on screen this long. */
@@ -133,10 +133,14 @@ async function measureProduct(stack: ProductStack): Promise<ProductFigures> {
     const tray = memoryOf(appTree());
     const reapedBefore = reapedChildrenNs(controllerPid);
     const started = process.hrtime.bigint();
-    const [whole, browser] = await Promise.all([
+    const [whole, browser, byKind] = await Promise.all([
       cpuShare(appTree, IDLE_SECONDS),
       cpuShare(() => withDescendants([controllerPid]), IDLE_SECONDS),
+      cpuShareByKind(appTree, (pid) => processKind(pid, controllerPid), IDLE_SECONDS),
     ]);
+    // Which process keeps the app busy in the tray: a note, not a figure against a baseline.
+    const split = [...byKind].sort((a, b) => b[1] - a[1]).map(([kind, share]) => `${kind} ${share.toFixed(3)} %`);
+    process.stderr.write(`footprint: cpu in the tray by process: ${split.join(', ')}\n`);
     const reapedShare = ((reapedChildrenNs(controllerPid) - reapedBefore) / Number(process.hrtime.bigint() - started)) * 100;
     if (run.child.exitCode !== null) throw new Error(`the Controller ended in the tray:\n${run.stderr()}`);
     return { shown, controller, tray, trayCpu: whole + reapedShare, browserTrayCpu: browser };

@@ -94,12 +94,14 @@ async function measureBare(display: string): Promise<number> {
   const child = spawn(locateChromium({}), ['--no-sandbox', '--no-first-run', `--user-data-dir=${profile}`, '--app=data:text/html,<title>BareApp</title>bench'], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
+    // Its own process group: the helpers it starts go with it, and stop writing into the profile being removed.
+    detached: true,
   });
   try {
     await until(() => findWindow(display, 'BareApp'));
     return performance.now() - started;
   } finally {
-    child.kill('SIGKILL');
+    process.kill(-child.pid!, 'SIGKILL');
     await new Promise((r) => child.once('exit', r));
     rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
