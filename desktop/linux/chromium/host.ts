@@ -425,6 +425,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   async function startBrowser(withFirstWindow: boolean): Promise<void> {
     const env: Record<string, string | undefined> = { ...process.env };
     const runtimeDir = 'xdgRuntimeDir' in options ? options.xdgRuntimeDir : process.env.XDG_RUNTIME_DIR;
+    // Made while the display is reached: neither needs the other.
+    const trustHome = options.trustCaFile
+      ? prepareTrustHome({ homeDir: path.join(options.userDataDir, '..', 'chromium-home'), caFile: options.trustCaFile })
+      : undefined;
+    trustHome?.catch(() => undefined);
     const { choice, x11: connection } = await resolveDisplay(
       // Given keys win even when empty: the shell passes its own environment's displays.
       { DISPLAY: 'display' in options ? options.display : process.env.DISPLAY, WAYLAND_DISPLAY: 'waylandDisplay' in options ? options.waylandDisplay : process.env.WAYLAND_DISPLAY },
@@ -450,10 +455,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       connection?.close();
       throw error;
     }
-    if (options.trustCaFile) {
-      env.HOME = await prepareTrustHome({ homeDir: path.join(options.userDataDir, '..', 'chromium-home'), caFile: options.trustCaFile });
+    if (trustHome) {
+      try {
+        env.HOME = await trustHome;
+      } catch (error) {
+        connection?.close();
+        throw error;
+      }
     }
     const userDataDir = path.resolve(options.userDataDir);
+    const firstUrl = withFirstWindow ? `data:text/html,<title>${windowToken(0)}</title>` : undefined;
     try {
       browser = await startBrowserProcess({
         executablePath,
@@ -463,6 +474,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         runningAsRoot,
         platform: choice.platform,
         windowClass: options.windowClass,
+        firstWindowUrl: firstUrl,
       });
     } catch (error) {
       connection?.close();
@@ -473,9 +485,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // line: that start is not a no-window start, and only one stays up without windows.
     firstWindow = null;
     let firstHandedOver: Promise<void> | undefined;
-    if (withFirstWindow) {
-      const url = `data:text/html,<title>${windowToken(0)}</title>`;
-      const opened = browser.openAppWindow(url);
+    if (firstUrl) {
+      const url = firstUrl;
+      const opened = browser.firstWindowOpened ?? browser.openAppWindow(url);
       // A failure is told by the create() that takes the window.
       firstHandedOver = opened.catch(() => undefined);
       firstWindow = { url, claimed: false, opened };

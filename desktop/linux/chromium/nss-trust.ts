@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdir, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -14,7 +15,7 @@ const NICKNAME = 'HalvoAgent extra CA';
  * Returns the folder to use as HOME.
  */
 export async function prepareTrustHome(options: { homeDir: string; caFile: string }): Promise<string> {
-  await stat(options.caFile).catch((error: Error) => {
+  const ca = await readFile(options.caFile).catch((error: Error) => {
     throw new Error(`the CA file to trust cannot be read: ${error.message}`);
   });
   const db = path.join(options.homeDir, '.pki', 'nssdb');
@@ -24,11 +25,17 @@ export async function prepareTrustHome(options: { homeDir: string; caFile: strin
     () => true,
     () => false,
   );
+  // The three certutil runs cost ~50 ms of every start: skipped while the database already holds this very CA.
+  const stampFile = path.join(db, 'halvoagent-ca.sha256');
+  const digest = createHash('sha256').update(ca).digest('hex');
+  const stamp = await readFile(stampFile, 'utf8').catch(() => '');
+  if (exists && stamp === digest) return options.homeDir;
   try {
     if (!exists) await run('certutil', ['-d', dbArg, '-N', '--empty-password']);
     // Replace an earlier copy: the devstack makes a new CA when its folder is wiped.
     await run('certutil', ['-d', dbArg, '-D', '-n', NICKNAME]).catch(() => undefined);
     await run('certutil', ['-d', dbArg, '-A', '-t', 'C,,', '-n', NICKNAME, '-i', options.caFile]);
+    await writeFile(stampFile, digest, { mode: 0o600 });
   } catch (error) {
     const detail = (error as { stderr?: string; message: string }).stderr?.trim() || (error as Error).message;
     throw new Error(`certutil could not add the CA to the browser's certificate database (install libnss3-tools): ${detail}`);
