@@ -464,7 +464,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       }
     }
     const userDataDir = path.resolve(options.userDataDir);
-    const firstUrl = withFirstWindow ? `data:text/html,<title>${windowToken(0)}</title>` : undefined;
     try {
       browser = await startBrowserProcess({
         executablePath,
@@ -474,7 +473,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         runningAsRoot,
         platform: choice.platform,
         windowClass: options.windowClass,
-        firstWindowUrl: firstUrl,
       });
     } catch (error) {
       connection?.close();
@@ -485,9 +483,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // line: that start is not a no-window start, and only one stays up without windows.
     firstWindow = null;
     let firstHandedOver: Promise<void> | undefined;
-    if (firstUrl) {
-      const url = firstUrl;
-      const opened = browser.firstWindowOpened ?? browser.openAppWindow(url);
+    if (withFirstWindow) {
+      const url = `data:text/html,<title>${windowToken(0)}</title>`;
+      const opened = browser.openAppWindow(url);
       // A failure is told by the create() that takes the window.
       firstHandedOver = opened.catch(() => undefined);
       firstWindow = { url, claimed: false, opened };
