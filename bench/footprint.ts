@@ -135,7 +135,8 @@ async function measureProduct(stack: ProductStack): Promise<ProductFigures> {
     const started = process.hrtime.bigint();
     const [whole, browser, byKind] = await Promise.all([
       cpuShare(appTree, IDLE_SECONDS),
-      cpuShare(() => withDescendants([controllerPid]), IDLE_SECONDS),
+      // The browser and its helpers only: withDescendants holds the Controller too.
+      cpuShare(() => withDescendants([controllerPid]).filter((pid) => pid !== controllerPid), IDLE_SECONDS),
       cpuShareByKind(appTree, (pid) => processKind(pid, controllerPid), IDLE_SECONDS),
     ]);
     // Which process keeps the app busy in the tray: a note, not a figure against a baseline.
