@@ -135,7 +135,8 @@ export function processKind(pid: number, controllerPid: number): string {
   if (pid === controllerPid) return 'controller';
   let args: string[];
   try {
-    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Zygote children rewrite their title: one line of switches joined by spaces.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/\0| (?=--)/);
   } catch {
     return 'gone';
   }
