@@ -67,7 +67,7 @@ export function addMemory(a: Memory, b: Memory): Memory {
 }
 
 /** Nanoseconds each live thread of the processes has run, by "pid/tid". */
-function threadRuntimes(pids: readonly number[]): Map<string, number> {
+export function threadRuntimes(pids: readonly number[]): Map<string, number> {
   const out = new Map<string, number>();
   for (const pid of pids) {
     let tids: string[];

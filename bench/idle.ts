@@ -17,9 +17,9 @@
  * and xfwm4 with wmctrl (without them it measures a window that stays mapped, and says so).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TRAY_NOTICE } from '../controller/core/main-window.js';
+import { reapedChildrenNs, threadRuntimes, withDescendants } from './footprint-proc.js';
 import { buildProduct, closeWindow, DEVSTACK_BIN, processesMentioning, REPO, startProductStack } from '../test/e2e/product-stack.js';
 import { APP_WINDOW, IDP_WINDOW, signInSteps, USERS } from '../test/e2e/signin-steps.js';
 
@@ -28,65 +28,8 @@ const SYNC_MS = Number(process.env.BENCH_IDLE_SYNC_MS ?? 30_000);
 /** After the move to the tray: start-up work of the page and the first cycles stay outside the window. */
 const SETTLE_MS = 10_000;
 const SAMPLE_MS = 500;
-const TICKS_PER_SECOND = 100;
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** Fields of /proc/PID/stat after the command name: [state, ppid, …]. */
-function statFields(pid: number): string[] | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
-/** Nanoseconds each live thread of the process has run, by thread id. */
-function threadRuntimes(pid: number): Map<string, number> {
-  const out = new Map<string, number>();
-  let tids: string[];
-  try {
-    tids = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return out;
-  }
-  for (const tid of tids) {
-    try {
-      out.set(`${pid}/${tid}`, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]));
-    } catch {
-      // the thread ended while we looked
-    }
-  }
-  return out;
-}
-
-/** Nanoseconds of the children the process has waited for (commands it ran and reaped). */
-function reapedChildrenNs(pid: number): number {
-  const fields = statFields(pid);
-  return fields ? ((Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND) * 1e9 : 0;
-}
-
-/** The processes whose parent chain leads to one of the roots, roots included. */
-function withDescendants(roots: number[]): number[] {
-  const parentOf = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const fields = statFields(Number(entry));
-    if (fields) parentOf.set(Number(entry), Number(fields[1]));
-  }
-  const wanted = new Set(roots);
-  const found: number[] = [];
-  for (const pid of parentOf.keys()) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parentOf.get(p)) {
-      if (wanted.has(p)) {
-        found.push(pid);
-        break;
-      }
-    }
-  }
-  return found;
-}
 
 /**
  * Run time of a changing set of processes over a window: each thread counts
@@ -98,11 +41,9 @@ function runtimeMeter(pids: () => number[]) {
   const last = new Map<string, number>();
   let started = false;
   const sample = (): void => {
-    for (const pid of pids()) {
-      for (const [thread, ns] of threadRuntimes(pid)) {
-        if (!first.has(thread)) first.set(thread, started ? 0 : ns);
-        last.set(thread, ns);
-      }
+    for (const [thread, ns] of threadRuntimes(pids())) {
+      if (!first.has(thread)) first.set(thread, started ? 0 : ns);
+      last.set(thread, ns);
     }
   };
   return {
