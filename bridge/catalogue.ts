@@ -216,7 +216,7 @@ export const operations = {
   getMetadataUrl: send(shortText, t.optional(t.boolean()), optionalText),
   doOtpLogin: send(shortText, shortText),
   /** Answer: the value for the key, or undefined for an unknown key. */
-  getHalvoEnv: ask<string | boolean | undefined>()(t.string({ maxLength: 256 })),
+  getHalvoEnv: ask<string | number | boolean | undefined>()(t.string({ maxLength: 256 })),
   setuserLanPrec: send(lanPrecedenceRequest),
   selectConnector: send(shortText),
   updateLockdownStatus: send(t.boolean()),

@@ -16,6 +16,7 @@ const good = {
   supportPort: 9994,
   extraCaFile: '',
   stateSyncIntervalMs: 300_000,
+  upgradeReminderIntervalMs: 604_800_000,
 };
 
 const resources = '/res';
@@ -66,6 +67,8 @@ describe('loadSettings', () => {
     ['sync interval past a day', { [defaultsFile]: JSON.stringify({ ...good, stateSyncIntervalMs: 2 ** 31 }) }, {}, 'field "stateSyncIntervalMs"'],
     ['fractional sync interval', { [defaultsFile]: JSON.stringify({ ...good, stateSyncIntervalMs: 1500.5 }) }, {}, 'field "stateSyncIntervalMs"'],
     ['sync interval as text', { [defaultsFile]: JSON.stringify({ ...good, stateSyncIntervalMs: '300000' }) }, {}, 'field "stateSyncIntervalMs"'],
+    ['reminder interval below a second', { [defaultsFile]: JSON.stringify({ ...good, upgradeReminderIntervalMs: 999 }) }, {}, 'field "upgradeReminderIntervalMs" must be a whole number of milliseconds from 1000 to 1814400000'],
+    ['reminder interval a timer cannot hold', { [defaultsFile]: JSON.stringify({ ...good, upgradeReminderIntervalMs: 2 ** 31 }) }, {}, 'field "upgradeReminderIntervalMs"'],
   ])('refuses %s with a message naming the file and the field', (_name, files, env, expected) => {
     const result = load(files as Record<string, string>, env as Record<string, string>);
     expect(result.ok).toBe(false);

@@ -27,6 +27,8 @@ export interface Settings {
   extraCaFile: string;
   /** Period of the state sync while signed in; tests shorten it to see a change at the service soon. */
   stateSyncIntervalMs: number;
+  /** How often the window repeats the reminder of a manual upgrade order. */
+  upgradeReminderIntervalMs: number;
 }
 
 export const IDP_PROVIDERS = ['okta', 'microsoft', 'google', 'onelogin', 'ping'] as const;
@@ -71,6 +73,12 @@ const syncInterval: Check = (v) =>
   typeof v === 'number' && Number.isInteger(v) && v >= STATE_SYNC_INTERVAL_RANGE_MS.min && v <= STATE_SYNC_INTERVAL_RANGE_MS.max
     ? null
     : `must be a whole number of milliseconds from ${STATE_SYNC_INTERVAL_RANGE_MS.min} to ${STATE_SYNC_INTERVAL_RANGE_MS.max}`;
+/** At least a second; at most three weeks, below the 2^31 ms past which a timer fires at once. */
+export const UPGRADE_REMINDER_INTERVAL_RANGE_MS = { min: 1000, max: 1_814_400_000 } as const;
+const reminderInterval: Check = (v) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= UPGRADE_REMINDER_INTERVAL_RANGE_MS.min && v <= UPGRADE_REMINDER_INTERVAL_RANGE_MS.max
+    ? null
+    : `must be a whole number of milliseconds from ${UPGRADE_REMINDER_INTERVAL_RANGE_MS.min} to ${UPGRADE_REMINDER_INTERVAL_RANGE_MS.max}`;
 const port: Check = (v) => (typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536 ? null : 'must be a port number (1-65535)');
 
 const CHECKS: Record<keyof Settings, Check> = {
@@ -85,6 +93,7 @@ const CHECKS: Record<keyof Settings, Check> = {
   supportPort: port,
   extraCaFile: text,
   stateSyncIntervalMs: syncInterval,
+  upgradeReminderIntervalMs: reminderInterval,
 };
 
 const FIELDS = Object.keys(CHECKS) as (keyof Settings)[];

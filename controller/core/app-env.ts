@@ -33,9 +33,16 @@ export interface AppEnv {
 /** The key under which the window UI learns the installation's privacy-policy address, for its link. */
 export const PRIVACY_POLICY_ENV_KEY = 'privacyPolicyUrl';
 
-export function createAppEnv(deps: { appVersion: string; privacyPolicyUrl?: string }): AppEnv {
+/** The key under which the window UI learns how often to repeat an upgrade reminder. */
+export const UPGRADE_REMINDER_ENV_KEY = 'upgradeReminderIntervalMs';
+
+export function createAppEnv(deps: { appVersion: string; privacyPolicyUrl?: string; upgradeReminderIntervalMs?: number }): AppEnv {
   return {
-    getHalvoEnv: (key) => (key === PRIVACY_POLICY_ENV_KEY ? deps.privacyPolicyUrl : getHalvoEnv(key)),
+    getHalvoEnv: (key) => {
+      if (key === PRIVACY_POLICY_ENV_KEY) return deps.privacyPolicyUrl;
+      if (key === UPGRADE_REMINDER_ENV_KEY) return deps.upgradeReminderIntervalMs;
+      return getHalvoEnv(key);
+    },
     getAppVersion: () => deps.appVersion,
   };
 }

@@ -40,6 +40,7 @@ describe('the product wired on a desktop shell', () => {
       ['getHalvoEnv', ['routerMode'], 'hash'],
       ['getHalvoEnv', ['constructor'], undefined],
       ['getHalvoEnv', ['privacyPolicyUrl'], 'https://www.orvane.example/privacy-policy'],
+      ['getHalvoEnv', ['upgradeReminderIntervalMs'], 604_800_000],
       ['getAgentStatus', [], ''],
     ];
     for (const [operation, args, answer] of cases) expect(await win.callBridge(operation, ...args), operation).toBe(answer);

@@ -61,7 +61,7 @@ export function wireProduct(deps: ProductWiringDeps): WiredProduct {
     core: () => ({ writeAppState: (value) => core.appState.writeAppState(value), clearQuitClosingMessage: () => core.quit.clearClosingMessage() }),
   });
   const core = wireApplicationCore({ osType, log, shell, state, paths, live, pending });
-  const appEnv = createAppEnv({ appVersion: deps.appVersion, privacyPolicyUrl: settings.privacyPolicyUrl });
+  const appEnv = createAppEnv({ appVersion: deps.appVersion, privacyPolicyUrl: settings.privacyPolicyUrl, upgradeReminderIntervalMs: settings.upgradeReminderIntervalMs });
   let baseUrl = '';
   const stateSync = wireStateSync({ osType, state, log, shell, settings, baseUrl: () => baseUrl, live, pending, shared });
   const upgrade = wireUpgrade({ osType, state, log, shell, settings, appVersion: deps.appVersion, baseUrl: () => baseUrl, diagnose: core.diagnose, live });

@@ -31,7 +31,7 @@ export function createRequestHandlers(deps: RequestWiringDeps): HandlerTable {
     logoutApp: (_context, message, password) => deps.signOut.logoutApp(message, password),
     extendingSession: (_context, sessionStart) => deps.sessionLimit.extendingSession(sessionStart),
     getAppVersion: () => deps.appEnv.getAppVersion(),
-    getHalvoEnv: (_context, key) => deps.appEnv.getHalvoEnv(key) as string | boolean | undefined,
+    getHalvoEnv: (_context, key) => deps.appEnv.getHalvoEnv(key) as string | number | boolean | undefined,
   };
   if (!agent) return table;
   return {

@@ -38,7 +38,9 @@ import { logFrom, signInSteps, signInToHome, USERS, waitForTrayPicture, type Sig
 beforeAll(() => buildProduct(), 180_000);
 
 /** State syncs two seconds apart, so the cloud's upgrade orders arrive within a step. */
-const SETTINGS = { stateSyncIntervalMs: 2_000 };
+// The reminder of a manual order repeats every 20 s here instead of every week, so its repeat can be seen.
+const REMINDER_PERIOD_MS = 20_000;
+const SETTINGS = { stateSyncIntervalMs: 2_000, upgradeReminderIntervalMs: REMINDER_PERIOD_MS };
 /** The diagnostics tab's badge at a high risk, as the page paints it. */
 const HIGH_RISK_BADGE = 'e51b0a';
 const UPGRADE_STARTED_NOTICE = 'HalvoApp will restart soon to complete the upgrade';
@@ -326,13 +328,18 @@ describe('the support tools and the remaining views on the whole product', () =>
     const shown = stack.notifications.shown.length;
     // A version older than the app's: the cloud has nothing newer to offer.
     stack.cloud.control.orderUpgrade({ upgrade_type: 'MANUAL', version: '0.0.1', deadline: '2099-01-01T09:00:00+05:30' });
-    const reminder = await stack.waitFor('the reminder notification', () => stack.notifications.shown.slice(shown).find((n) => n.summary === 'New HalvoAgent version available!'), 20_000);
+    const reminders = () => stack.notifications.shown.slice(shown).filter((n) => n.summary === 'New HalvoAgent version available!');
+    const reminder = await stack.waitFor('the reminder notification', () => reminders()[0], 20_000);
+    const firstAt = Date.now();
     // The deadline read as a time and written in the status form of local time, not passed on as text.
     expect(reminder.body).toMatch(/^Force Upgrade: \d{1,2}:\d{2} (AM|PM) [A-Z][a-z]+ \d{2}, (2098|2099) $/);
     await afterNextSync();
     await afterNextSync();
-    // The order stays in every sync; the reminder is not sent again for it.
-    expect(stack.notifications.shown.slice(shown).filter((n) => n.summary === 'New HalvoAgent version available!')).toHaveLength(1);
+    // The order stays in every sync; the reminder is not sent again for it, only when its period has passed.
+    expect(reminders()).toHaveLength(1);
+    await stack.waitFor('the repeated reminder', () => reminders().length === 2, REMINDER_PERIOD_MS + 15_000);
+    expect(Date.now() - firstAt).toBeGreaterThanOrEqual(REMINDER_PERIOD_MS - 1_000);
+    expect(reminders()[1]).toMatchObject({ summary: reminder.summary, body: reminder.body });
 
     // Pressed twice, once in each theme: the answer ends the upgrade, so the second press checks anew.
     const checks = () => stack.cloud.control.requests('device-packages-latest');

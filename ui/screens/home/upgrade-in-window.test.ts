@@ -13,15 +13,15 @@ import { createSessionStore, sessionStoreKey, type SessionValues } from '../../s
 import { createFakeBridge } from '../../test-support/fake-bridge.js';
 import { mountView } from '../../test-support/mount.js';
 import Home from '../Home.vue';
-import { FORCED_AT_CLIENT_ID_DELAY_MS, REMINDER_EVERY_MS, UPGRADE_STARTED_NOTICE } from './upgrade-in-window.js';
+import { FORCED_AT_CLIENT_ID_DELAY_MS, REMINDER_ENV_KEY, REMINDER_EVERY_MS, UPGRADE_STARTED_NOTICE } from './upgrade-in-window.js';
 
 const env = Object.fromEntries(Object.entries(halvoEnvValues).map(([name, value]) => [name, () => value])) as unknown as HalvoEnv;
 const NOW = Date.UTC(2025, 0, 5, 15, 0, 0);
 
 type Stored = Partial<{ [K in keyof SessionValues]: SessionValues[K] }>;
 
-async function mountHome(stored: Stored = {}) {
-  const fake = createFakeBridge({ getAppVersion: () => '2.7.1' });
+async function mountHome(stored: Stored = {}, answers: Record<string, (...args: unknown[]) => unknown> = {}) {
+  const fake = createFakeBridge({ getAppVersion: () => '2.7.1', ...answers });
   sessionStorage.clear();
   const store = createSessionStore(sessionStorage);
   store.set('token', 'eyJ.signin');
@@ -158,6 +158,21 @@ describe('an upgrade order in a state-sync reply', () => {
     expect(page.sent('showOsNotification')).toHaveLength(3);
     expect(page.checks()).toBe(0);
     expect(upgradeDialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['a minute', 60_000, 60_000],
+    ['below a second', 500, REMINDER_EVERY_MS],
+    ['past what a timer holds', 2 ** 31, REMINDER_EVERY_MS],
+    ['a text', '60000', REMINDER_EVERY_MS],
+  ])('repeats the reminder at the installation\'s period when it is %s a usable one', async (_name, period, expected) => {
+    const page = await mountHome({}, { getHalvoEnv: (key) => (key === REMINDER_ENV_KEY ? period : undefined) });
+    await page.push(...syncReply(manual()));
+    expect(page.sent('showOsNotification')).toHaveLength(1);
+    await elapse(expected - 1);
+    expect(page.sent('showOsNotification')).toHaveLength(1);
+    await elapse(1);
+    expect(page.sent('showOsNotification')).toHaveLength(2);
   });
 
   it('takes an unreadable deadline as none: warns, reminds without it, forces nothing', async () => {

@@ -16,6 +16,9 @@ import { testUpgradeOrder, type UpgradeReminder } from './upgrade-order.js';
 export type UpgradeOrder = Record<string, unknown>;
 
 export const REMINDER_EVERY_MS = 604_800_000;
+/** The environment key of the installation's reminder period, and the periods a timer can hold. */
+export const REMINDER_ENV_KEY = 'upgradeReminderIntervalMs';
+const REMINDER_RANGE_MS = { min: 1000, max: 1_814_400_000 } as const;
 export const FORCED_AT_CLIENT_ID_DELAY_MS = 45_000;
 export const RETRY_STEP_MS = 10_000;
 /** Tries of one failing step; the last failure is shown. */
@@ -75,6 +78,14 @@ export function useUpgradeInWindow(options: {
   let delayTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let reminderTimer: ReturnType<typeof setInterval> | undefined;
+  // The installation may set another period; until it answers, and for an answer out of range, a week.
+  let reminderEveryMs: number = REMINDER_EVERY_MS;
+  void Promise.resolve(ipcSendToMain.getHalvoEnv(REMINDER_ENV_KEY)).then(
+    (value) => {
+      if (typeof value === 'number' && Number.isInteger(value) && value >= REMINDER_RANGE_MS.min && value <= REMINDER_RANGE_MS.max) reminderEveryMs = value;
+    },
+    (error: unknown) => warn('Could not read the upgrade reminder period; reminding weekly', error),
+  );
   onBeforeUnmount(() => {
     clearTimeout(delayTimer);
     clearTimeout(retryTimer);
@@ -87,7 +98,7 @@ export function useUpgradeInWindow(options: {
     send();
     // One reminder repeats: a later order's replaces it rather than adding a second.
     clearInterval(reminderTimer);
-    reminderTimer = setInterval(send, REMINDER_EVERY_MS);
+    reminderTimer = setInterval(send, reminderEveryMs);
   }
 
   function showProgress() {
